@@ -1,0 +1,101 @@
+// Makes a fresh clone runnable: npm dependencies, the Debian packages the product and its tests
+// need, and the build. Used by `npm start` and `npm test`.
+
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Debian packages and the command each one provides, so a missing command names its package. */
+const DEBIAN_NEEDS = [
+  { pkg: "chromium", commands: ["chromium"], optionalWhen: () => Boolean(process.env.NORVANE_BROWSER) },
+  { pkg: "xvfb", commands: ["Xvfb"] },
+  { pkg: "xauth", commands: ["xauth"] },
+  { pkg: "cups", commands: ["cupsd"], paths: ["/usr/sbin/cupsd"] },
+  { pkg: "cups-client", commands: ["lp", "lpstat", "lpadmin"], paths: ["/usr/sbin/lpadmin"] },
+  { pkg: "printer-driver-cups-pdf", paths: ["/usr/lib/cups/backend/cups-pdf"] },
+  { pkg: "fonts-dejavu-core", paths: ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"] },
+  { pkg: "poppler-utils", commands: ["pdfinfo", "pdftotext"] },
+];
+
+export function log(text) {
+  process.stdout.write(`[norvane] ${text}\n`);
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: ROOT, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options = {}) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    log(`${command} ${args.join(" ")} failed with exit code ${status}`);
+    process.exit(status);
+  }
+}
+
+export function onPath(command) {
+  const dirs = (process.env.PATH ?? "").split(delimiter).concat(["/usr/sbin", "/sbin"]);
+  return dirs.some((dir) => dir && existsSync(join(dir, command)));
+}
+
+function missingDebianPackages() {
+  return DEBIAN_NEEDS.filter((need) => {
+    if (need.optionalWhen?.()) return false;
+    const commandsOk = (need.commands ?? []).every(onPath);
+    const pathsOk = (need.paths ?? []).some(existsSync) || !need.paths;
+    return !(commandsOk && pathsOk);
+  }).map((need) => need.pkg);
+}
+
+export function ensureDebianPackages() {
+  if (process.platform !== "linux") return;
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const line = `apt-get install -y ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    log("These Debian packages are missing and installing them needs root:");
+    log(`  sudo ${line}`);
+    log("Install them and run the command again.");
+    process.exit(1);
+  }
+  log(`installing Debian packages: ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  runOrExit("apt-get", ["update", "-qq"], { env });
+  runOrExit("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+}
+
+function lockDigest() {
+  return createHash("sha256")
+    .update(readFileSync(join(ROOT, "package-lock.json")))
+    .digest("hex");
+}
+
+export function ensureNodeModules() {
+  const stamp = join(ROOT, "node_modules", ".norvane-lock-digest");
+  const digest = lockDigest();
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
+  log("installing npm dependencies (npm ci)");
+  runOrExit("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(stamp, digest);
+}
+
+export function build() {
+  runOrExit(process.execPath, [join(ROOT, "scripts", "build.mjs")]);
+}
+
+export function bootstrap() {
+  const [major, minor] = process.versions.node.split(".").map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    log(`Node.js ${process.versions.node} is too old: Node.js 20.19 or newer is needed.`);
+    process.exit(1);
+  }
+  ensureDebianPackages();
+  ensureNodeModules();
+  build();
+}
