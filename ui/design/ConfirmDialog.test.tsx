@@ -1,0 +1,56 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ConfirmProvider, useConfirm } from "./ConfirmDialog";
+
+function Asker() {
+  const confirm = useConfirm();
+  const [answer, setAnswer] = useState("нет ответа");
+  return (
+    <>
+      <button
+        type="button"
+        onClick={async () =>
+          setAnswer(String(await confirm({ title: "Удалить чек?", confirmLabel: "Удалить", tone: "danger" })))
+        }
+      >
+        Спросить
+      </button>
+      <output>{answer}</output>
+    </>
+  );
+}
+
+afterEach(cleanup);
+
+describe("useConfirm", () => {
+  it.each([
+    ["the confirm button", "Удалить", "true"],
+    ["the cancel button", "Отмена", "false"],
+  ])("answers through %s", async (_name, button, expected) => {
+    const user = userEvent.setup();
+    render(
+      <ConfirmProvider>
+        <Asker />
+      </ConfirmProvider>,
+    );
+    await user.click(screen.getByRole("button", { name: "Спросить" }));
+    expect(screen.getByRole("alertdialog", { name: "Удалить чек?" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: button }));
+    expect(screen.getByRole("status")).toHaveTextContent(expected);
+    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
+  });
+
+  it("treats Escape as no", async () => {
+    const user = userEvent.setup();
+    render(
+      <ConfirmProvider>
+        <Asker />
+      </ConfirmProvider>,
+    );
+    await user.click(screen.getByRole("button", { name: "Спросить" }));
+    await user.keyboard("{Escape}");
+    expect(screen.getByRole("status")).toHaveTextContent("false");
+  });
+});
