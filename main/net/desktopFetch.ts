@@ -1,0 +1,179 @@
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+
+// Every request of the host to the CRM and the identity provider goes through here. Two HTTP
+// stacks that share no code are tried inside each attempt:
+// 1. Node's global fetch (undici): the host's main stack, with pooled keep-alive connections.
+// 2. node:http / node:https: Node's own socket and TLS path, without undici's pool, so a wedged
+//    pool, a stale keep-alive socket or a fault in one stack does not sink the request.
+
+export const ATTEMPTS = 3;
+export const ATTEMPT_TIMEOUT_MS = 12000;
+export const RETRY_PAUSE_MS = 700;
+
+export const TIMEOUT_DETAIL = "Время ожидания истекло.";
+export const NETWORK_DETAIL = "Проверьте подключение к интернету, VPN или настройки proxy.";
+
+export interface DesktopRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A form is turned into its text once, so every attempt sends the same bytes. */
+  body?: string | URLSearchParams;
+}
+
+/** The whole answer, read inside the attempt that obtained it. */
+export interface DesktopResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface ClientRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal;
+}
+
+export type HttpClient = (url: string, request: ClientRequest) => Promise<DesktopResponse>;
+
+export interface DesktopFetchDeps {
+  /** The first and the second client, tried in this order inside one attempt. */
+  clients?: readonly [HttpClient, HttpClient];
+  sleep?: (ms: number) => Promise<void>;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Diagnostic lines; they carry error texts only, never addresses, headers or bodies. */
+  log?: (line: string) => void;
+}
+
+export type DesktopFetch = (url: string, request: DesktopRequest, serviceName: string) => Promise<DesktopResponse>;
+
+export const fetchClient: HttpClient = async (url, request) => {
+  const response = await fetch(url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+  });
+  const body = await response.text();
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return { status: response.status, statusText: response.statusText, headers, body };
+};
+
+function flatHeaders(raw: IncomingHttpHeaders): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+export const nodeHttpClient: HttpClient = (url, request) =>
+  new Promise<DesktopResponse>((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(request.body));
+    const outgoing = send(target, { method: request.method, headers, signal: request.signal }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("error", reject);
+      incoming.on("aborted", () => reject(new Error("connection closed before the answer ended")));
+      incoming.on("end", () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          statusText: incoming.statusMessage ?? "",
+          headers: flatHeaders(incoming.headers),
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    outgoing.on("error", reject);
+    outgoing.end(request.body);
+  });
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+    return `${error.message}${cause}`;
+  }
+  return String(error);
+}
+
+function isHttpAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one request with up to three attempts and answers the first HTTP answer, whatever its
+ * status. Fails only when no answer could be obtained.
+ */
+export async function desktopFetch(
+  url: string,
+  request: DesktopRequest,
+  serviceName: string,
+  deps: DesktopFetchDeps = {},
+): Promise<DesktopResponse> {
+  const [first, second] = deps.clients ?? [fetchClient, nodeHttpClient];
+  const sleep = deps.sleep ?? defaultSleep;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  // Neither client could ever answer a malformed address; fail at once rather than after 38 s.
+  if (!isHttpAddress(url)) throw new Error(`Некорректный адрес запроса к ${serviceName}.`);
+
+  const body = request.body instanceof URLSearchParams ? request.body.toString() : request.body;
+  const method = (request.method || "GET").toUpperCase();
+  const headers = { ...request.headers };
+
+  let lastError: unknown;
+  let timedOut = false;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
+    const controller = new AbortController();
+    const timer = setTimer(
+      () => controller.abort(new Error(`timed out after ${ATTEMPT_TIMEOUT_MS} ms`)),
+      ATTEMPT_TIMEOUT_MS,
+    );
+    const send = (client: HttpClient) => client(url, { method, headers, body, signal: controller.signal });
+    try {
+      try {
+        return await send(first);
+      } catch (error) {
+        lastError = error;
+        deps.log?.(`[net] ${serviceName}: attempt ${attempt}, first client failed: ${errorText(error)}`);
+      }
+      // The timer covers the whole attempt: once it has fired the second client gets no time.
+      if (!controller.signal.aborted) {
+        try {
+          return await send(second);
+        } catch (error) {
+          lastError = error;
+          deps.log?.(`[net] ${serviceName}: attempt ${attempt}, second client failed: ${errorText(error)}`);
+        }
+      }
+      timedOut = controller.signal.aborted;
+      if (timedOut) lastError = controller.signal.reason;
+    } finally {
+      clearTimer(timer);
+    }
+    if (attempt < ATTEMPTS) await sleep(RETRY_PAUSE_MS * attempt);
+  }
+  const detail = timedOut ? TIMEOUT_DETAIL : NETWORK_DETAIL;
+  throw new Error(`Не удалось подключиться к ${serviceName}. ${detail}`, { cause: lastError });
+}
+
+export function createDesktopFetch(deps: DesktopFetchDeps = {}): DesktopFetch {
+  return (url, request, serviceName) => desktopFetch(url, request, serviceName, deps);
+}
