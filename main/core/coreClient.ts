@@ -1,0 +1,255 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import type { HostSettings } from "../settings";
+import type { CoreCaller } from "./types";
+
+// The link to the core service: one JSON line out, one JSON line back, a fresh connection per call.
+
+export const WINDOWS_PIPE = "\\\\.\\pipe\\orvik-pos-core";
+export const SOCKET_FILE = "orvik-core.sock";
+
+export interface CoreTimeouts {
+  /** "payment.kaspi.register": the cashier confirms on the terminal. */
+  kaspiRegister: number;
+  /** Every other "payment.kaspi." method. */
+  kaspi: number;
+  /** Everything else, the health call included. */
+  other: number;
+}
+
+export const CORE_TIMEOUTS: CoreTimeouts = { kaspiRegister: 130_000, kaspi: 30_000, other: 15_000 };
+
+export function callTimeout(method: string, timeouts: CoreTimeouts = CORE_TIMEOUTS): number {
+  if (method === "payment.kaspi.register") return timeouts.kaspiRegister;
+  if (method.startsWith("payment.kaspi.")) return timeouts.kaspi;
+  return timeouts.other;
+}
+
+export function coreExecutableName(platform: NodeJS.Platform): string {
+  return platform === "win32" ? "orvik-core.exe" : "orvik-core";
+}
+
+export interface CoreLocation {
+  platform: NodeJS.Platform;
+  /** The application folder (the one holding build/). */
+  appRoot: string;
+  /** The resources folder of a packaged application; absent in development. */
+  resourcesDir?: string;
+}
+
+export function coreExecutablePath(location: CoreLocation): string {
+  const name = coreExecutableName(location.platform);
+  if (location.resourcesDir) return join(location.resourcesDir, "core", name);
+  return join(location.appRoot, "build", "core", name);
+}
+
+export function coreEndpoint(platform: NodeJS.Platform, appDataDir: string): string {
+  return platform === "win32" ? WINDOWS_PIPE : join(appDataDir, SOCKET_FILE);
+}
+
+/** The core's command line, in the order it expects. */
+export function coreArguments(
+  endpoint: string,
+  dataDir: string,
+  settings: Pick<HostSettings, "tenantUrl" | "syncUrl" | "syncToken">,
+): string[] {
+  const args = ["--socket", endpoint, "--data-dir", dataDir, "--tenant-url", settings.tenantUrl];
+  const syncUrl = settings.syncUrl.trim();
+  if (syncUrl) args.push("--sync-url", syncUrl, "--sync-token", settings.syncToken.trim());
+  return args;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+type Spawn = (command: string, args: string[], options: Parameters<typeof spawn>[2]) => ChildProcess;
+
+export interface CoreClientOptions {
+  endpoint: string;
+  dataDir: string;
+  executable: string;
+  args: string[];
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  timeouts?: CoreTimeouts;
+  timers?: Timers;
+  sleep?: (ms: number) => Promise<void>;
+  newId?: () => string;
+  spawn?: Spawn;
+  healthAttempts?: number;
+  healthPauseMs?: number;
+}
+
+interface Reply {
+  id?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
+export class CoreClient implements CoreCaller {
+  process: ChildProcess | undefined;
+  readonly endpoint: string;
+  readonly dataDir: string;
+  readonly executable: string;
+  private readonly options: CoreClientOptions;
+  private readonly log: (line: string) => void;
+  private readonly timers: Timers;
+
+  constructor(options: CoreClientOptions) {
+    this.options = options;
+    this.endpoint = options.endpoint;
+    this.dataDir = options.dataDir;
+    this.executable = options.executable;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.timers = options.timers ?? realTimers;
+  }
+
+  async start(): Promise<void> {
+    if (!existsSync(this.executable)) throw new Error(`Di Ziri binary not found: ${this.executable}`);
+    mkdirSync(this.dataDir, { recursive: true });
+    this.launch();
+
+    const attempts = this.options.healthAttempts ?? 40;
+    const pause = this.options.healthPauseMs ?? 100;
+    const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= attempts; attempt += 1) {
+      try {
+        await this.call("system.health");
+        return;
+      } catch (error) {
+        lastError = error;
+      }
+      if (attempt < attempts) await sleep(pause);
+    }
+    this.stop();
+    throw lastError instanceof Error ? lastError : new Error("Di Ziri did not start");
+  }
+
+  stop(): void {
+    const child = this.process;
+    this.process = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    // On Windows kill() ends the process outright; elsewhere it sends SIGTERM.
+    child.kill();
+  }
+
+  call(method: string, params?: unknown): Promise<unknown> {
+    const id = (this.options.newId ?? randomUUID)();
+    const request = params === undefined ? { id, method } : { id, method, params };
+    const line = `${JSON.stringify(request)}\n`;
+
+    return new Promise<unknown>((resolve, reject) => {
+      let settled = false;
+      let buffer = "";
+      const socket = createConnection(this.endpoint);
+      const timer = this.timers.setTimeout(
+        () => {
+          finish(() => reject(new Error(`Di Ziri timeout: ${method}`)));
+        },
+        callTimeout(method, this.options.timeouts),
+      );
+
+      function finish(outcome: () => void): void {
+        if (settled) return;
+        settled = true;
+        clearTimer();
+        socket.destroy();
+        outcome();
+      }
+      const clearTimer = () => this.timers.clearTimeout(timer);
+
+      socket.setEncoding("utf8");
+      socket.on("connect", () => socket.write(line));
+      socket.on("data", (piece: string) => {
+        if (settled) return;
+        buffer += piece;
+        const end = buffer.indexOf("\n");
+        if (end < 0) return;
+        const text = buffer.slice(0, end);
+        let reply: Reply;
+        try {
+          reply = JSON.parse(text) as Reply;
+        } catch (error) {
+          finish(() => reject(error));
+          return;
+        }
+        if (reply === null || typeof reply !== "object" || reply.id !== id) {
+          finish(() => reject(new Error("Di Ziri response ID mismatch")));
+          return;
+        }
+        if (typeof reply.error === "string" && reply.error !== "") {
+          const message = reply.error;
+          finish(() => reject(new Error(message)));
+          return;
+        }
+        finish(() => resolve(reply.result));
+      });
+      socket.on("error", (error) => finish(() => reject(error)));
+      // A close without a whole line leaves the call to its time-out.
+    });
+  }
+
+  private launch(): void {
+    const run = this.options.spawn ?? spawn;
+    let child: ChildProcess;
+    try {
+      child = run(this.executable, this.options.args, {
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Counts as a core that never answers: the health wait runs out.
+      this.log(`[orvik-core] failed to launch: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.process = child;
+    const forward = (chunk: Buffer | string) => {
+      const text = chunk.toString().trim();
+      if (text) this.log(`[orvik-core] ${text}`);
+    };
+    child.stdout?.on("data", forward);
+    child.stderr?.on("data", forward);
+    child.on("error", (error) => this.log(`[orvik-core] failed to launch: ${error.message}`));
+    child.on("exit", (code, signal) => {
+      this.log(`[orvik-core] stopped code=${code ?? "null"} signal=${signal ?? "null"}`);
+      if (this.process === child) this.process = undefined;
+    });
+  }
+}
+
+export interface CreateCoreClientOptions extends Partial<CoreClientOptions> {
+  settings: Pick<HostSettings, "appDataDir" | "tenantUrl" | "syncUrl" | "syncToken">;
+  appRoot: string;
+  resourcesDir?: string;
+  /** Test setting: an explicit executable path. */
+  executablePath?: string;
+}
+
+/** The host's one client, with the endpoint, data folder and executable of this platform. */
+export function createCoreClient(options: CreateCoreClientOptions): CoreClient {
+  const platform = options.platform ?? process.platform;
+  const endpoint = options.endpoint ?? coreEndpoint(platform, options.settings.appDataDir);
+  const dataDir = options.dataDir ?? join(options.settings.appDataDir, "core");
+  const executable =
+    options.executablePath ||
+    coreExecutablePath({ platform, appRoot: options.appRoot, resourcesDir: options.resourcesDir });
+  return new CoreClient({
+    ...options,
+    platform,
+    endpoint,
+    dataDir,
+    executable,
+    args: options.args ?? coreArguments(endpoint, dataDir, options.settings),
+  });
+}
