@@ -1,0 +1,55 @@
+import type { ToastTone } from "../../shared/types";
+import { usePosStore } from "../state/store";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed || undefined;
+}
+
+/** The text of any error value, trimmed; undefined when there is none. */
+export function readMessage(error: unknown): string | undefined {
+  if (error === null || error === undefined) return undefined;
+  if (typeof error === "string") return trimmedText(error);
+  if (error instanceof Error) return trimmedText(error.message);
+  if (!isRecord(error)) return undefined;
+  for (const key of ["message", "error", "detail"] as const) {
+    if (error[key] !== undefined && error[key] !== null) return trimmedText(error[key]);
+  }
+  return undefined;
+}
+
+/** The error's message, or the error turned into text, for decisions taken on the text. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === "string") return error.message;
+  return String(error);
+}
+
+export function notify(tone: ToastTone, title: string, detail?: string): void {
+  usePosStore.getState().showToast(detail === undefined ? { tone, title } : { tone, title, detail });
+}
+
+export function notifyError(title: string, error: unknown, fallback = "Операция не выполнена."): void {
+  notify("danger", title, readMessage(error) ?? fallback);
+}
+
+let installed = false;
+
+/** Turns uncaught errors and unhandled rejections of the page into toasts; once per page. */
+export function installGlobalErrorToasts(target: Pick<Window, "addEventListener"> = window): void {
+  if (installed) return;
+  installed = true;
+  target.addEventListener("error", (event: ErrorEvent) => {
+    const detail = readMessage(event.error) ?? trimmedText(event.message);
+    if (detail) notify("danger", "Сбой в приложении", detail);
+  });
+  target.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    const detail = readMessage(event.reason);
+    if (detail) notify("danger", "Необработанная ошибка", detail);
+  });
+}
