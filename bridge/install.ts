@@ -4,6 +4,8 @@
 export interface BridgeInstallSpec {
   binding: string;
   objects: Record<string, string[]>;
+  /** Key the page encrypts its per-session copy of the session with; never enumerable or writable. */
+  sessionKey?: string;
 }
 
 export function installBridge(spec: BridgeInstallSpec): void {
@@ -23,5 +25,13 @@ export function installBridge(spec: BridgeInstallSpec): void {
       };
     }
     Object.defineProperty(scope, objectName, { value: Object.freeze(api), writable: false, configurable: false });
+  }
+  if (typeof spec.sessionKey === "string") {
+    Object.defineProperty(scope, "__norvaneSessionKey", {
+      value: spec.sessionKey,
+      writable: false,
+      enumerable: false,
+      configurable: false,
+    });
   }
 }

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { APP_VERSION, createAppInfo } from "./appInfo";
+
+describe("getAppInfo", () => {
+  it("takes the version from the package description", () => {
+    expect(APP_VERSION).toBe("1.0.25");
+  });
+
+  it("asks the core afresh on every request", async () => {
+    const answers: unknown[] = [{ ok: true, version: "2.1.0" }, new Error("connect ENOENT")];
+    const getAppInfo = createAppInfo({
+      platform: "win32",
+      core: {
+        call: async (method) => {
+          expect(method).toBe("system.health");
+          const next = answers.shift();
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      },
+    });
+    expect(await getAppInfo()).toEqual({
+      version: "1.0.25",
+      platform: "win32",
+      terminalId: "",
+      core: { ok: true, version: "2.1.0" },
+    });
+    expect((await getAppInfo()).core).toEqual({ ok: false, version: "offline" });
+  });
+
+  it("shows the core as disabled in standalone mode", async () => {
+    expect((await createAppInfo({ platform: "linux" })()).core).toEqual({ ok: false, version: "disabled" });
+  });
+});

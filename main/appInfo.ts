@@ -1,0 +1,37 @@
+import type { AppInfo } from "../bridge/types";
+import { version } from "../package.json";
+import type { CoreCaller } from "./core/types";
+
+// What the page learns about the application. The core's part is asked afresh on every request.
+
+export const APP_VERSION: string = version;
+
+const OFFLINE = { ok: false, version: "offline" } as const;
+const DISABLED = { ok: false, version: "disabled" } as const;
+
+export interface AppInfoOptions {
+  /** Absent in standalone CRM mode. */
+  core?: CoreCaller;
+  platform?: string;
+  version?: string;
+}
+
+export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
+  const platform = options.platform ?? process.platform;
+  const appVersion = options.version ?? APP_VERSION;
+  return async () => {
+    const base = { version: appVersion, platform, terminalId: "" };
+    if (!options.core) return { ...base, core: { ...DISABLED } };
+    try {
+      const health = await options.core.call("system.health");
+      if (health !== null && typeof health === "object" && !Array.isArray(health)) {
+        return { ...base, core: health as AppInfo["core"] };
+      }
+      // A health answer that is not a record still means the core is up; show it as such.
+      return { ...base, core: { ok: true, version: String(health ?? "") } };
+    } catch {
+      // A core that stopped answering is shown, not reported as a failure.
+      return { ...base, core: { ...OFFLINE } };
+    }
+  };
+}
