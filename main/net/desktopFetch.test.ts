@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  ATTEMPT_TIMEOUT_MS,
+  type ClientRequest,
+  type DesktopResponse,
+  desktopFetch,
+  fetchClient,
+  type HttpClient,
+  nodeHttpClient,
+} from "./desktopFetch";
+import { type ScriptedServer, startScriptedServer } from "./testing/scriptedServer";
+
+const OK: DesktopResponse = { status: 200, statusText: "OK", headers: {}, body: "{}" };
+const NETWORK = "Не удалось подключиться к CRM. Проверьте подключение к интернету, VPN или настройки proxy.";
+const TIMEOUT = "Не удалось подключиться к CRM. Время ожидания истекло.";
+
+/** Timers the test fires by hand; every one must be armed for the attempt's 12000 ms. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 0;
+  return {
+    armed: [] as number[],
+    setTimer(callback: () => void, ms: number) {
+      this.armed.push(ms);
+      next += 1;
+      pending.set(next, callback);
+      return next;
+    },
+    clearTimer(handle: unknown) {
+      pending.delete(handle as number);
+    },
+    fire() {
+      for (const [id, callback] of [...pending]) {
+        pending.delete(id);
+        callback();
+      }
+    },
+    get pending() {
+      return pending.size;
+    },
+  };
+}
+
+function setup(first: HttpClient, second: HttpClient) {
+  const timers = manualTimers();
+  const sleeps: number[] = [];
+  const deps = {
+    clients: [first, second] as const,
+    sleep: async (ms: number) => {
+      sleeps.push(ms);
+    },
+    setTimer: (callback: () => void, ms: number) => timers.setTimer(callback, ms),
+    clearTimer: (handle: unknown) => timers.clearTimer(handle),
+  };
+  return { timers, sleeps, deps };
+}
+
+const refused: HttpClient = async () => {
+  throw new Error("connect ECONNREFUSED 127.0.0.1:9");
+};
+
+/** A client that never answers: it fails only when the attempt's timer aborts it. */
+function hangingUntil(fire: () => void): HttpClient {
+  return (_url, request) => {
+    queueMicrotask(fire);
+    return new Promise<DesktopResponse>((_resolve, reject) => {
+      if (request.signal.aborted) reject(request.signal.reason);
+      request.signal.addEventListener("abort", () => reject(request.signal.reason));
+    });
+  };
+}
+
+describe("desktopFetch attempts", () => {
+  it("answers the first client's answer of any status without trying the second", async () => {
+    const first = vi.fn<HttpClient>(async () => ({ ...OK, status: 503, body: "down" }));
+    const second = vi.fn<HttpClient>(async () => OK);
+    const { deps, sleeps, timers } = setup(first, second);
+
+    const answer = await desktopFetch("https://crm.test/x", {}, "CRM", deps);
+
+    expect(answer.status).toBe(503);
+    expect(second).not.toHaveBeenCalled();
+    expect(sleeps).toEqual([]);
+    expect(timers.pending).toBe(0);
+  });
+
+  it("uses the second client inside the same attempt when the first fails", async () => {
+    const second = vi.fn<HttpClient>(async () => OK);
+    const { deps, sleeps, timers } = setup(refused, second);
+
+    const answer = await desktopFetch("https://crm.test/x", { method: "post" }, "CRM", deps);
+
+    expect(answer).toBe(OK);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(second.mock.calls[0][1].method).toBe("POST");
+    expect(timers.armed).toEqual([ATTEMPT_TIMEOUT_MS]);
+    expect(sleeps).toEqual([]);
+  });
+
+  it("makes three attempts with both clients, pausing 700 ms and 1400 ms, then reports the network", async () => {
+    const first = vi.fn<HttpClient>(refused);
+    const second = vi.fn<HttpClient>(refused);
+    const { deps, sleeps, timers } = setup(first, second);
+
+    const failure = desktopFetch("https://crm.test/x", {}, "CRM", deps);
+
+    await expect(failure).rejects.toThrow(NETWORK);
+    await failure.catch((error: Error) => expect((error.cause as Error).message).toContain("ECONNREFUSED"));
+    expect(first).toHaveBeenCalledTimes(3);
+    expect(second).toHaveBeenCalledTimes(3);
+    expect(sleeps).toEqual([700, 1400]);
+    expect(timers.armed).toEqual([12000, 12000, 12000]);
+    expect(timers.pending).toBe(0);
+  });
+
+  it("recovers on a later attempt", async () => {
+    let calls = 0;
+    const first: HttpClient = async () => {
+      calls += 1;
+      if (calls < 3) throw new Error("socket hang up");
+      return OK;
+    };
+    const { deps, sleeps } = setup(first, refused);
+
+    await expect(desktopFetch("https://crm.test/x", {}, "CRM", deps)).resolves.toBe(OK);
+    expect(sleeps).toEqual([700, 1400]);
+  });
+
+  it("gives the second client no time once the timer has aborted the first, and reports the time-out", async () => {
+    const { deps, timers, sleeps } = setup(
+      hangingUntil(() => timers.fire()),
+      vi.fn<HttpClient>(async () => OK),
+    );
+    const second = deps.clients[1] as ReturnType<typeof vi.fn>;
+
+    await expect(desktopFetch("https://crm.test/x", {}, "CRM", deps)).rejects.toThrow(TIMEOUT);
+    expect(second).not.toHaveBeenCalled();
+    expect(sleeps).toEqual([700, 1400]);
+  });
+
+  it("reports the time-out when the second client is the one aborted", async () => {
+    const { deps, timers } = setup(
+      refused,
+      hangingUntil(() => timers.fire()),
+    );
+    await expect(desktopFetch("https://crm.test/x", {}, "CRM", deps)).rejects.toThrow(TIMEOUT);
+  });
+
+  it.each([
+    ["timed out last", ["refused", "refused", "timeout"], TIMEOUT],
+    ["refused last", ["timeout", "timeout", "refused"], NETWORK],
+  ])("words the message after the last attempt's error (%s)", async (_name, script, message) => {
+    let attempt = 0;
+    const timers = manualTimers();
+    const first: HttpClient = (url, request) => {
+      const kind = script[attempt];
+      attempt += 1;
+      return kind === "timeout" ? hangingUntil(() => timers.fire())(url, request) : refused(url, request);
+    };
+    const deps = {
+      clients: [first, refused] as const,
+      sleep: async () => {},
+      setTimer: (callback: () => void, ms: number) => timers.setTimer(callback, ms),
+      clearTimer: (handle: unknown) => timers.clearTimer(handle),
+    };
+    await expect(desktopFetch("https://crm.test/x", {}, "CRM", deps)).rejects.toThrow(message);
+  });
+
+  it("turns a form into its text once and sends the same text on every attempt", async () => {
+    const form = new URLSearchParams({ grant_type: "password", username: "kassir" });
+    const toText = vi.spyOn(form, "toString");
+    const bodies: (string | undefined)[] = [];
+    const record: HttpClient = async (_url, request: ClientRequest) => {
+      bodies.push(request.body);
+      throw new Error("reset");
+    };
+    const { deps } = setup(record, record);
+
+    await expect(desktopFetch("https://idp.test/t", { body: form }, "сервису входа Mirel", deps)).rejects.toThrow(
+      "Не удалось подключиться к сервису входа Mirel.",
+    );
+    expect(toText).toHaveBeenCalledTimes(1);
+    expect(bodies).toHaveLength(6);
+    expect(new Set(bodies)).toEqual(new Set(["grant_type=password&username=kassir"]));
+  });
+
+  it.each(["", "not an address", "file:///etc/passwd", "ftp://crm.test/x"])(
+    "refuses %j at once without a request",
+    async (url) => {
+      const first = vi.fn<HttpClient>(async () => OK);
+      const { deps, sleeps } = setup(first, first);
+      await expect(desktopFetch(url, {}, "CRM", deps)).rejects.toThrow("Некорректный адрес запроса к CRM.");
+      expect(first).not.toHaveBeenCalled();
+      expect(sleeps).toEqual([]);
+    },
+  );
+});
+
+describe("the two HTTP clients", () => {
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ["fetch", fetchClient],
+    ["node:http", nodeHttpClient],
+  ])("%s sends method, headers and body and reads the whole answer", async (_name, client) => {
+    server = await startScriptedServer(() => ({ status: 418, statusText: "Teapot", body: { message: "Привет" } }));
+    const answer = await client(`${server.url}/api/v1/x?q=1`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json", "X-Branch-ID": "b-1" },
+      body: JSON.stringify({ name: "Айгерим" }),
+      signal: new AbortController().signal,
+    });
+
+    expect(answer.status).toBe(418);
+    expect(answer.statusText).toBe("Teapot");
+    expect(JSON.parse(answer.body)).toEqual({ message: "Привет" });
+    expect(answer.headers["content-type"]).toBe("application/json");
+    const [received] = server.requests;
+    expect(received.method).toBe("PUT");
+    expect(received.url).toBe("/api/v1/x?q=1");
+    expect(received.headers["x-branch-id"]).toBe("b-1");
+    expect(JSON.parse(received.body)).toEqual({ name: "Айгерим" });
+  });
+
+  it.each([
+    ["fetch", fetchClient],
+    ["node:http", nodeHttpClient],
+  ])("%s stops when its signal aborts", async (_name, client) => {
+    let release = () => {};
+    let arrived = () => {};
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    server = await startScriptedServer(() => {
+      arrived();
+      return new Promise((resolve) => (release = () => resolve({ status: 200, body: "{}" })));
+    });
+    const controller = new AbortController();
+    const pending = client(server.url, { method: "GET", headers: {}, body: undefined, signal: controller.signal });
+    await reached;
+    controller.abort(new Error("timed out"));
+    await expect(pending).rejects.toThrow();
+    release();
+  });
+});
