@@ -1,0 +1,109 @@
+import type { PaymentReceiptRecord } from "../../shared/types";
+
+// The page's local receipt cache: a JSON array of payment receipt records, newest first, never trimmed.
+
+export const RECEIPTS_CACHE_KEY = "norvane-pos-receipts";
+/** Where an unreadable cache text is kept instead of being overwritten. */
+export const RECEIPTS_CACHE_UNREADABLE_KEY = "norvane-pos-receipts-unreadable";
+
+export const RECEIPT_CACHE_FULL = "Локальное хранилище чеков переполнено: чек сохранён в архиве программы.";
+
+type KeyValueStorage = Pick<Storage, "getItem" | "setItem">;
+
+function pageStorage(): KeyValueStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+type CacheRead = { ok: true; records: PaymentReceiptRecord[] } | { ok: false; raw: string };
+
+function readRaw(storage: KeyValueStorage): CacheRead {
+  const raw = storage.getItem(RECEIPTS_CACHE_KEY);
+  if (raw === null || raw === "") return { ok: true, records: [] };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed)) return { ok: true, records: parsed as PaymentReceiptRecord[] };
+  } catch {
+    // Handled below like any other value that is not an array.
+  }
+  return { ok: false, raw };
+}
+
+/** The cached records; an unreadable cache reads as empty. */
+export function readReceiptCache(storage: KeyValueStorage | undefined = pageStorage()): PaymentReceiptRecord[] {
+  if (!storage) return [];
+  try {
+    const read = readRaw(storage);
+    return read.ok ? read.records : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface CacheWriteResult {
+  ok: boolean;
+  message?: string;
+}
+
+/**
+ * Changes the cached list. An unreadable value is moved aside first so that no record in it is
+ * overwritten; a storage that refuses the write keeps its old value and the caller goes on.
+ */
+export function updateReceiptCache(
+  change: (records: PaymentReceiptRecord[]) => PaymentReceiptRecord[],
+  storage: KeyValueStorage | undefined = pageStorage(),
+): CacheWriteResult {
+  if (!storage) return { ok: false, message: RECEIPT_CACHE_FULL };
+  try {
+    const read = readRaw(storage);
+    let records: PaymentReceiptRecord[] = [];
+    if (read.ok) records = read.records;
+    else storage.setItem(RECEIPTS_CACHE_UNREADABLE_KEY, read.raw);
+    storage.setItem(RECEIPTS_CACHE_KEY, JSON.stringify(change(records)));
+    return { ok: true };
+  } catch {
+    return { ok: false, message: RECEIPT_CACHE_FULL };
+  }
+}
+
+/** Puts a new record at the front, replacing an older copy with the same id. */
+export function addToReceiptCache(record: PaymentReceiptRecord, storage?: KeyValueStorage): CacheWriteResult {
+  return updateReceiptCache((records) => [record, ...records.filter((item) => item?.id !== record.id)], storage);
+}
+
+export function markCachedReceiptPaid(id: string, storage?: KeyValueStorage): CacheWriteResult {
+  return updateReceiptCache(
+    (records) => records.map((record) => (record?.id === id ? { ...record, status: "paid" } : record)),
+    storage,
+  );
+}
+
+/** Receipt numbers known to the cache, for the uniqueness check of new numbers. */
+export function cachedReceiptNumbers(storage?: KeyValueStorage): Set<string> {
+  return new Set(
+    readReceiptCache(storage)
+      .map((record) => record?.id)
+      .filter((id): id is string => typeof id === "string" && id !== ""),
+  );
+}
+
+/** A taken-number test over the cache, the store's entries and the outbox. */
+export function receiptNumberTaken(
+  sources: {
+    storage?: KeyValueStorage;
+    entryIds?: Iterable<string>;
+    outboxReceiptNumbers?: () => Iterable<string>;
+  } = {},
+): (number: string) => boolean {
+  const taken = cachedReceiptNumbers(sources.storage);
+  for (const id of sources.entryIds ?? []) taken.add(id);
+  try {
+    for (const id of sources.outboxReceiptNumbers?.() ?? []) taken.add(id);
+  } catch {
+    // An outbox that cannot be read leaves the cache and the store to guard the number.
+  }
+  return (number) => taken.has(number);
+}

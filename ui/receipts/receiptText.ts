@@ -1,0 +1,92 @@
+// Text helpers shared by every printed document.
+
+export const DEFAULT_CASHIER_NAME = "Кассир";
+const STORE_KEY = "norvane-pos-v2-storage";
+
+/** Printed names of the payment method codes; a code missing here prints unchanged. */
+export const methodNames: Readonly<Record<string, string>> = {
+  CASH: "Қолма-қол / Наличные",
+  KASPI_POS: "Kaspi Smart POS",
+  KASPI_TRANSFER: "Kaspi аударымы / Kaspi Перевод",
+  CARD: "Банк картасы / Банковская карта",
+  ONLINE_APP: "Мобильді қосымша / Мобильное приложение",
+  BALANCE: "Балансынан есептен шығару / Списание с баланса",
+};
+
+export function methodName(code: string | undefined): string {
+  const key = code ?? "";
+  return Object.hasOwn(methodNames, key) ? methodNames[key] : key;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Text safe inside HTML element content and quoted attributes. An entity typed in prints as typed. */
+export function escapeReceiptHtml(value: unknown): string {
+  return asText(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#039;");
+}
+
+/** The non-empty trimmed lines of a multi-line setting. */
+export function receiptTextLines(value: unknown): string[] {
+  return asText(value)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+const MOJIBAKE_HINT = /[ÐÑ][\u0080-\u00bf]/;
+const CYRILLIC_LETTER = /[\u0410-\u044fЁёӘәҒғҚқҢңӨөҰұҮүҺһІі]/;
+
+/** Repairs a name whose UTF-8 bytes were read one byte per character; anything else is returned as is. */
+export function repairMojibake(text: string): string {
+  if (!MOJIBAKE_HINT.test(text)) return text;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) % 256;
+  let decoded: string;
+  try {
+    decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    // Not UTF-8 after all: the original text is the best we have.
+    return text;
+  }
+  return CYRILLIC_LETTER.test(decoded) ? decoded : text;
+}
+
+function storedCashier(storage: Pick<Storage, "getItem"> | undefined): string {
+  try {
+    const raw = storage?.getItem(STORE_KEY);
+    if (!raw) return "";
+    const parsed: unknown = JSON.parse(raw);
+    const state = (parsed as { state?: { cashier?: unknown } } | null)?.state;
+    const cashier = typeof state?.cashier === "string" ? state.cashier.trim() : "";
+    return cashier.includes("@") ? "" : cashier;
+  } catch {
+    // An unreadable store only means we fall back to the generic name.
+    return "";
+  }
+}
+
+function defaultStorage(): Pick<Storage, "getItem"> | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A cashier name fit to print: never an e-mail login. */
+export function formatCashierNameRaw(value: unknown, storage = defaultStorage()): string {
+  const name = asText(value).trim();
+  if (name !== "" && !name.includes("@")) return name;
+  return storedCashier(storage) || DEFAULT_CASHIER_NAME;
+}
+
+export function formatCashierName(value: unknown, storage = defaultStorage()): string {
+  return repairMojibake(formatCashierNameRaw(value, storage));
+}
