@@ -194,6 +194,17 @@ describe("desktopFetch attempts", () => {
       expect(sleeps).toEqual([]);
     },
   );
+  it.each(["Bearer a\r\nX-Injected: 1", "Bearer токен", "Bearer a\u0000b"])(
+    "refuses the header value %j at once, without echoing it",
+    async (value) => {
+      const first = vi.fn<HttpClient>(async () => OK);
+      const { deps } = setup(first, first);
+      const failure = desktopFetch("https://crm.test/x", { headers: { Authorization: value } }, "CRM", deps);
+      await expect(failure).rejects.toThrow("Некорректный заголовок запроса к CRM.");
+      await failure.catch((error: Error) => expect(error.message).not.toContain("Bearer"));
+      expect(first).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("the two HTTP clients", () => {

@@ -107,6 +107,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+// Field values an HTTP/1.1 header may carry: tab, visible ASCII, space and obs-text.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 function isHttpAddress(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
@@ -134,9 +137,13 @@ export async function desktopFetch(
   // Neither client could ever answer a malformed address; fail at once rather than after 38 s.
   if (!isHttpAddress(url)) throw new Error(`Некорректный адрес запроса к ${serviceName}.`);
 
+  const headers = { ...request.headers };
+  // Both clients refuse such a value; say so at once, without echoing it (it may be a token).
+  if (!Object.values(headers).every((value) => typeof value === "string" && HEADER_VALUE.test(value))) {
+    throw new Error(`Некорректный заголовок запроса к ${serviceName}.`);
+  }
   const body = request.body instanceof URLSearchParams ? request.body.toString() : request.body;
   const method = (request.method || "GET").toUpperCase();
-  const headers = { ...request.headers };
 
   let lastError: unknown;
   let timedOut = false;
