@@ -31,7 +31,7 @@ describe("line builders", () => {
 
   it("cuts a word longer than the width into pieces of 42", () => {
     expect(rawWrap("a".repeat(43))).toEqual(["a".repeat(42), "a"]);
-    expect(rawWrap("go " + "б".repeat(90))).toEqual(["go", "б".repeat(42), "б".repeat(42), "б".repeat(6)]);
+    expect(rawWrap(`go ${"б".repeat(90)}`)).toEqual(["go", "б".repeat(42), "б".repeat(42), "б".repeat(6)]);
     expect(rawWrap("   ")).toEqual([""]);
   });
 

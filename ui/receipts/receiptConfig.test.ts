@@ -32,7 +32,7 @@ describe("getStoredReceiptConfig", () => {
   it("lays stored fields over the defaults and keeps unknown fields", () => {
     const settings = getStoredReceiptConfig(storing({ paperWidth: 58, printableWidth: 72, extra: "x" }));
     expect(settings.headerText).toBe(DEFAULT_HEADER_TEXT);
-    expect(settings.extra).toBe("x");
+    expect((settings as unknown as Record<string, unknown>).extra).toBe("x");
     expect(getPrintableWidth(settings)).toBe(58);
   });
 

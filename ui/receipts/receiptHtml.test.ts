@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { COPY_LABELS } from "./printDispatch";
+import type { ReceiptSettings } from "./receiptConfig";
 import { generateReceiptHtml, itemKind } from "./receiptHtml";
 import { coursePayment, settingsWith } from "./testFixtures";
 
@@ -17,7 +18,7 @@ function rows(doc: Document): Array<[string, string]> {
   ]);
 }
 
-function valueOf(doc: Document, label: string): string | undefined {
+function rowValue(doc: Document, label: string): string | undefined {
   return rows(doc).find(([left]) => left === label)?.[1];
 }
 
@@ -27,7 +28,7 @@ describe("document head", () => {
     [{ printableWidth: 72, printScale: 97 }, "72", "97", 10],
     [{ paperWidth: 58 }, "58", "94", 10],
   ])("settings %o give width %s, scale %s and body text %ipx", (overrides, width, scale, bodyPx) => {
-    const { html } = render({}, settingsWith(overrides));
+    const { html } = render({}, settingsWith(overrides as Partial<ReceiptSettings>));
     expect(html).toContain(`<meta name="norvane-paper-width" content="${width}">`);
     expect(html).toContain(`<meta name="norvane-print-scale" content="${scale}">`);
     expect(html).toContain(`font-size: ${bodyPx}px`);
@@ -49,7 +50,7 @@ describe("rows that depend on the record", () => {
       `Қазір төленді / Оплачено сейчас: 15${NBSP}000 ₸`,
       `Қарыз қалдығы / Остаток долга: 5${NBSP}000 ₸`,
     ]);
-    expect(valueOf(doc, "ҚАРЫЗ ҚАЛДЫҒЫ / ОСТАТОК ДОЛГА:")).toBe(`5${NBSP}000 ₸`);
+    expect(rowValue(doc, "ҚАРЫЗ ҚАЛДЫҒЫ / ОСТАТОК ДОЛГА:")).toBe(`5${NBSP}000 ₸`);
     expect(doc.querySelector(".item .row .label")?.textContent).toBe("1. Оқу / Обучение: Английский язык");
   });
 
@@ -61,11 +62,11 @@ describe("rows that depend on the record", () => {
       paidAmount: 9000,
       remainingDebt: undefined,
     });
-    expect(valueOf(doc, "Оқушы / Ученик:")).toBe("Розничный покупатель");
-    expect(valueOf(doc, "Оқушы телефоны / Телефон ученика:")).toBeUndefined();
-    expect(valueOf(doc, `1. Тауар / Товар: Худи Norvane (2 шт × 4${NBSP}500 ₸)`)).toBe(`9${NBSP}000 ₸`);
-    expect(valueOf(doc, "Оқу төлемі / аванс:")).toBeUndefined();
-    expect(valueOf(doc, "Оқушының ағымдағы балансы / Текущий баланс ученика:")).toBeUndefined();
+    expect(rowValue(doc, "Оқушы / Ученик:")).toBe("Розничный покупатель");
+    expect(rowValue(doc, "Оқушы телефоны / Телефон ученика:")).toBeUndefined();
+    expect(rowValue(doc, `1. Тауар / Товар: Худи Norvane (2 шт × 4${NBSP}500 ₸)`)).toBe(`9${NBSP}000 ₸`);
+    expect(rowValue(doc, "Оқу төлемі / аванс:")).toBeUndefined();
+    expect(rowValue(doc, "Оқушының ағымдағы балансы / Текущий баланс ученика:")).toBeUndefined();
   });
 
   it("prints both subtotals and an extra divider for tuition plus goods", () => {
@@ -75,8 +76,8 @@ describe("rows that depend on the record", () => {
         { name: "Книга", price: 2000, quantity: 2, isCourse: false },
       ],
     });
-    expect(valueOf(doc, "Оқу төлемі / аванс:")).toBe(`10${NBSP}000 ₸`);
-    expect(valueOf(doc, "Тауарлар мен кітаптар / Товары и книги:")).toBe(`4${NBSP}000 ₸`);
+    expect(rowValue(doc, "Оқу төлемі / аванс:")).toBe(`10${NBSP}000 ₸`);
+    expect(rowValue(doc, "Тауарлар мен кітаптар / Товары и книги:")).toBe(`4${NBSP}000 ₸`);
     expect(Array.from(doc.querySelectorAll(".divider"), (node) => node.textContent?.[0]).join("")).toBe("=-=-=");
   });
 
@@ -96,8 +97,8 @@ describe("rows that depend on the record", () => {
       remainingDebt: undefined,
     });
     expect(rows(doc).some(([left]) => left === "1. Аванс / Аванс: Аванс на баланс")).toBe(true);
-    expect(valueOf(doc, "Балансынан есептен шықты / Списано с баланса:")).toBe(`\u2212 1${NBSP}500 ₸`);
-    expect(valueOf(doc, "Оқушының ағымдағы балансы / Текущий баланс ученика:")).toBe(`12${NBSP}000 ₸`);
+    expect(rowValue(doc, "Балансынан есептен шықты / Списано с баланса:")).toBe(`\u2212 1${NBSP}500 ₸`);
+    expect(rowValue(doc, "Оқушының ағымдағы балансы / Текущий баланс ученика:")).toBe(`12${NBSP}000 ₸`);
   });
 
   it.each([
@@ -106,7 +107,7 @@ describe("rows that depend on the record", () => {
     [{ method: "CASH", phone: "+7 700 000 00 01" }, "+7 700 000 00 01"],
     [{ method: "CASH" }, undefined],
   ])("Kaspi transfer row for %o", (overrides, expected) => {
-    expect(valueOf(render(overrides).doc, "Kaspi аударым нөмірі / Номер Kaspi для перевода:")).toBe(expected);
+    expect(rowValue(render(overrides).doc, "Kaspi аударым нөмірі / Номер Kaspi для перевода:")).toBe(expected);
   });
 
   it("labels the payer row from the record and takes a salary item from the courses", () => {
@@ -116,15 +117,15 @@ describe("rows that depend on the record", () => {
       courses: [{ id: "SAL-1-0", name: "Зарплата за март", price: 150000 }],
       remainingDebt: undefined,
     });
-    expect(valueOf(doc, "Сотрудник:")).toBe("Айгерим Садыкова");
-    expect(valueOf(doc, "1. Оқу / Обучение: Зарплата за март")).toBe(`150${NBSP}000 ₸`);
+    expect(rowValue(doc, "Сотрудник:")).toBe("Айгерим Садыкова");
+    expect(rowValue(doc, "1. Оқу / Обучение: Зарплата за март")).toBe(`150${NBSP}000 ₸`);
   });
 
   it("escapes names taken from the record", () => {
     const { html, doc } = render({ student: { id: "x", name: "<script>alert(1)</script> & Co", phone: "" } });
     expect(html).not.toContain("<script>");
     expect(doc.querySelector("script")).toBeNull();
-    expect(valueOf(doc, "Оқушы / Ученик:")).toBe("<script>alert(1)</script> & Co");
+    expect(rowValue(doc, "Оқушы / Ученик:")).toBe("<script>alert(1)</script> & Co");
   });
 
   it("falls back to the default footer and keeps only the organisation and copy badge without header", () => {
