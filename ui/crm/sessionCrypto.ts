@@ -52,7 +52,7 @@ export async function sealSessionText(text: string, key: CryptoKey): Promise<str
 export async function openSessionText(stored: string, key: CryptoKey): Promise<string | undefined> {
   try {
     const sealed = JSON.parse(stored) as Partial<SealedSession> | null;
-    if (!sealed || sealed.v !== 1 || typeof sealed.iv !== "string" || typeof sealed.data !== "string") return undefined;
+    if (sealed?.v !== 1 || typeof sealed.iv !== "string" || typeof sealed.data !== "string") return undefined;
     const iv = fromBase64(sealed.iv);
     if (iv.length !== IV_BYTES) return undefined;
     const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, fromBase64(sealed.data));
