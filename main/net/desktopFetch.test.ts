@@ -59,14 +59,11 @@ const refused: HttpClient = async () => {
   throw new Error("connect ECONNREFUSED 127.0.0.1:9");
 };
 
-/** A client that never answers: it fails only when the attempt's timer aborts it. */
+/** A client that never answers and does not even listen to its signal; the attempt's timer fires. */
 function hangingUntil(fire: () => void): HttpClient {
-  return (_url, request) => {
+  return () => {
     queueMicrotask(fire);
-    return new Promise<DesktopResponse>((_resolve, reject) => {
-      if (request.signal.aborted) reject(request.signal.reason);
-      request.signal.addEventListener("abort", () => reject(request.signal.reason));
-    });
+    return new Promise<DesktopResponse>(() => {});
   };
 }
 

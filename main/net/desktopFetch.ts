@@ -119,6 +119,16 @@ function isHttpAddress(url: string): boolean {
   }
 }
 
+/** Settles with the promise, or fails with the abort reason, so that a client deaf to its signal still ends. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /**
  * Sends one request with up to three attempts and answers the first HTTP answer, whatever its
  * status. Fails only when no answer could be obtained.
@@ -153,7 +163,8 @@ export async function desktopFetch(
       () => controller.abort(new Error(`timed out after ${ATTEMPT_TIMEOUT_MS} ms`)),
       ATTEMPT_TIMEOUT_MS,
     );
-    const send = (client: HttpClient) => client(url, { method, headers, body, signal: controller.signal });
+    const send = (client: HttpClient) =>
+      untilAborted(client(url, { method, headers, body, signal: controller.signal }), controller.signal);
     try {
       try {
         return await send(first);
