@@ -1,0 +1,309 @@
+import { describe, expect, it } from "vitest";
+import type { CashSyncIntent } from "../../shared/types";
+import { type CashSyncDeps, type CashSyncEventDetail, createCashSync } from "./cashSync";
+import { CASH_SYNC_QUEUE_KEY, parseQueue } from "./cashSyncQueue";
+
+class MemoryStorage {
+  values = new Map<string, string>();
+  refuse = false;
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    this.values.set(key, value);
+  }
+}
+
+/** A stand-in for the core's mirror that keeps what it is given, as the core does. */
+class MirrorStore {
+  items = new Map<string, { id: string; payload: unknown; createdAt: string; status: string }>();
+  failList = false;
+  failEnqueue = false;
+  marks: Array<[string, string, string | undefined]> = [];
+  async enqueueCashSync(id: string, payload: unknown) {
+    if (this.failEnqueue) throw new Error("core unavailable");
+    if (!this.items.has(id)) {
+      this.items.set(id, { id, payload, createdAt: (payload as CashSyncIntent).createdAt, status: "PENDING" });
+    }
+    return { ok: true };
+  }
+  async listPendingCashSync(limit?: number) {
+    if (this.failList) throw new Error("core unavailable");
+    return [...this.items.values()].filter((item) => item.status !== "SYNCED").slice(0, limit);
+  }
+  async markCashSync(id: string, status: string, message?: string) {
+    this.marks.push([id, status, message]);
+    const item = this.items.get(id);
+    if (item) item.status = status;
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function intent(id: string, createdAt = "2025-03-05T09:00:00.000Z", extra: Partial<CashSyncIntent> = {}) {
+  return { id, receiptId: id, createdAt, ...extra } satisfies CashSyncIntent;
+}
+
+function setup(options: Partial<Omit<CashSyncDeps, "mirror">> & { mirror?: MirrorStore | null } = {}) {
+  const { mirror: mirrorOption, ...overrides } = options;
+  const storage = new MemoryStorage();
+  const mirror = mirrorOption === undefined ? new MirrorStore() : mirrorOption;
+  const clock = { now: new Date("2025-03-05T10:00:00.000Z") };
+  const events: CashSyncEventDetail[] = [];
+  const posted: string[] = [];
+  const failing = new Map<string, string>();
+  let online = true;
+  const outbox = createCashSync({
+    storage: () => storage,
+    mirror: () => mirror ?? undefined,
+    post: async (_token, payload) => {
+      posted.push(payload.id);
+      const failure = failing.get(payload.id);
+      if (failure) throw new Error(failure);
+    },
+    now: () => clock.now,
+    isOnline: () => online,
+    emit: (detail) => events.push(detail),
+    ...overrides,
+  });
+  const local = () => parseQueue(storage.getItem(CASH_SYNC_QUEUE_KEY));
+  const advance = (ms: number) => {
+    clock.now = new Date(clock.now.getTime() + ms);
+  };
+  return {
+    outbox,
+    storage,
+    mirror,
+    events,
+    posted,
+    failing,
+    local,
+    advance,
+    goOffline: () => {
+      online = false;
+    },
+  };
+}
+
+describe("enqueueCashSync", () => {
+  it("writes the intent to both stores once and reports the pending count", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    expect(t.local()).toHaveLength(1);
+    expect(t.local()[0]).toMatchObject({ id: "NV-1", status: "PENDING", attempts: 0 });
+    expect(t.mirror?.items.size).toBe(1);
+    expect(t.events.at(-1)).toEqual({ pending: 1 });
+  });
+
+  it("succeeds with only one store taking the intent", async () => {
+    const t = setup();
+    t.storage.refuse = true;
+    await t.outbox.enqueueCashSync(intent("NV-2"));
+    expect(t.mirror?.items.has("NV-2")).toBe(true);
+
+    const u = setup();
+    u.mirror!.failEnqueue = true;
+    await u.outbox.enqueueCashSync(intent("NV-3"));
+    expect(u.local().map((item) => item.id)).toEqual(["NV-3"]);
+  });
+
+  it("raises a Russian text when neither store took it, keeping the storage's reason", async () => {
+    const t = setup({ mirror: null });
+    t.storage.refuse = true;
+    await expect(t.outbox.enqueueCashSync(intent("NV-4"))).rejects.toThrow(
+      /^Не удалось надёжно сохранить чек перед синхронизацией: The quota has been exceeded\.$/,
+    );
+    const u = setup({ mirror: null, storage: () => undefined });
+    await expect(u.outbox.enqueueCashSync(intent("NV-5"))).rejects.toThrow(
+      /^Не удалось надёжно сохранить чек перед синхронизацией$/,
+    );
+    expect(u.events).toEqual([]);
+  });
+});
+
+describe("syncCashIntentNow", () => {
+  it("removes a recorded intent and announces its receipt", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    await t.outbox.syncCashIntentNow("tok", intent("NV-1"));
+    expect(t.local()).toEqual([]);
+    expect(t.mirror?.marks).toEqual([["NV-1", "SYNCED", ""]]);
+    expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "NV-1" });
+  });
+
+  it("keeps a failed intent with its back-off and raises the failure", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.failing.set("NV-1", "Failed to fetch");
+    await expect(t.outbox.syncCashIntentNow("tok", intent("NV-1"))).rejects.toThrow("Failed to fetch");
+    expect(t.local()[0]).toMatchObject({
+      status: "FAILED",
+      attempts: 1,
+      lastError: "Failed to fetch",
+      nextAttemptAt: "2025-03-05T10:00:02.000Z",
+    });
+    expect(t.events.at(-1)).toEqual({ pending: 1, error: "Failed to fetch" });
+  });
+
+  it("is tried while the page is offline", async () => {
+    const t = setup();
+    t.goOffline();
+    await t.outbox.syncCashIntentNow("tok", intent("NV-1"));
+    expect(t.posted).toEqual(["NV-1"]);
+  });
+});
+
+describe("drainCashSyncQueue", () => {
+  it("posts due items oldest first, goes on after a failure, and backs the failure off", async () => {
+    const t = setup({ mirror: null });
+    await t.outbox.enqueueCashSync(intent("late", "2025-03-05T09:30:00.000Z"));
+    await t.outbox.enqueueCashSync(intent("early", "2025-03-05T09:00:00.000Z"));
+    t.advance(1);
+    await t.outbox.enqueueCashSync(intent("broken", "2025-03-05T09:10:00.000Z"));
+    t.failing.set("early", "CRM HTTP 500: boom");
+
+    await t.outbox.drainCashSyncQueue("tok");
+    // Local items are ordered by when they were queued; "broken" was queued last.
+    expect(t.posted).toEqual(["late", "early", "broken"]);
+    expect(t.local().map((item) => [item.id, item.status, item.attempts])).toEqual([["early", "FAILED", 1]]);
+
+    t.posted.length = 0;
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual([]);
+    t.advance(2_000);
+    t.failing.clear();
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual(["early"]);
+    expect(t.local()).toEqual([]);
+  });
+
+  it("does nothing while offline", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.goOffline();
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual([]);
+  });
+
+  it("posts from the mirror when page storage was wiped, and from page storage when the mirror cannot list", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.storage.values.clear();
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual(["NV-1"]);
+    expect(t.mirror?.items.get("NV-1")?.status).toBe("SYNCED");
+
+    const u = setup();
+    await u.outbox.enqueueCashSync(intent("NV-2"));
+    u.mirror!.failList = true;
+    await u.outbox.drainCashSyncQueue("tok");
+    expect(u.posted).toEqual(["NV-2"]);
+  });
+
+  it("runs one drain at a time", async () => {
+    const gate = deferred();
+    const posted: string[] = [];
+    const t = setup({
+      post: async (_token, payload) => {
+        posted.push(payload.id);
+        await gate.promise;
+      },
+    });
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    const first = t.outbox.drainCashSyncQueue("tok");
+    await t.outbox.drainCashSyncQueue("tok");
+    gate.resolve();
+    await first;
+    expect(posted).toEqual(["NV-1"]);
+  });
+
+  it("does not post an intent that the immediate post is sending", async () => {
+    const gate = deferred();
+    const posted: string[] = [];
+    const t = setup({
+      post: async (_token, payload) => {
+        posted.push(payload.id);
+        await gate.promise;
+      },
+    });
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    const immediate = t.outbox.syncCashIntentNow("tok", intent("NV-1"));
+    await t.outbox.drainCashSyncQueue("tok");
+    gate.resolve();
+    await immediate;
+    expect(posted).toEqual(["NV-1"]);
+    expect(t.local()).toEqual([]);
+  });
+
+  it("does not post again an intent the immediate post finished after the drain listed it", async () => {
+    const listed = deferred();
+    const release = deferred();
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    const mirror = t.mirror!;
+    const list = mirror.listPendingCashSync.bind(mirror);
+    let held = false;
+    mirror.listPendingCashSync = async (limit?: number) => {
+      const items = await list(limit);
+      if (!held) {
+        // Hold the drain's own listing until the immediate post has finished.
+        held = true;
+        listed.resolve();
+        await release.promise;
+      }
+      return items;
+    };
+    const drain = t.outbox.drainCashSyncQueue("tok");
+    await listed.promise;
+    await t.outbox.syncCashIntentNow("tok", intent("NV-1"));
+    release.resolve();
+    await drain;
+    expect(t.posted).toEqual(["NV-1"]);
+  });
+
+  it("lets an immediate post wait for the drain's post of the same intent and share its outcome", async () => {
+    const gate = deferred();
+    let calls = 0;
+    const t = setup({
+      post: async () => {
+        calls += 1;
+        await gate.promise;
+        throw new Error("Failed to fetch");
+      },
+    });
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    const drain = t.outbox.drainCashSyncQueue("tok");
+    // Let the drain list and start its post.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const immediate = t.outbox.syncCashIntentNow("tok", intent("NV-1"));
+    gate.resolve();
+    await expect(immediate).rejects.toThrow("Failed to fetch");
+    await drain;
+    expect(calls).toBe(1);
+    expect(t.local()[0].attempts).toBe(1);
+  });
+});
+
+describe("pendingCashSyncCount", () => {
+  it("counts items waiting out a back-off and due mirror items once each", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("A"));
+    await t.outbox.enqueueCashSync(intent("B"));
+    t.failing.set("A", "x");
+    await expect(t.outbox.syncCashIntentNow("tok", intent("A"))).rejects.toThrow();
+    expect((await t.outbox.pendingCashSync()).map((item) => item.id).sort()).toEqual(["A", "B"]);
+    t.storage.values.clear();
+    await t.outbox.enqueueCashSync(intent("C"));
+    expect(await t.outbox.pendingCashSyncCount()).toBe(3);
+  });
+});

@@ -1,0 +1,249 @@
+import { getOrvik } from "../../bridge/page";
+import type { OrvikApi } from "../../bridge/types";
+import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
+import { recordCashierOperation, recordRetailSale, recordSalaryPayout } from "./cashDesk";
+import {
+  CASH_SYNC_QUEUE_KEY,
+  countPendingIds,
+  mergeDueItems,
+  parseMirrorItems,
+  parseQueue,
+  queueWithIntent,
+  queueWithOutcome,
+} from "./cashSyncQueue";
+import { readMessage } from "./notify";
+import { recordStudentPayment } from "./studentPayments";
+
+// The durable outbox of money movements: a list in page storage plus the core's mirror. Whatever is
+// in it is posted until the CRM has it; every posting carries its business key, so a repeat is
+// recognised there.
+
+export const CASH_SYNC_EVENT = "norvane-cash-sync";
+const MIRROR_LIMIT = 100;
+const NOT_SAVED = "Не удалось надёжно сохранить чек перед синхронизацией";
+
+export interface CashSyncEventDetail {
+  pending: number;
+  syncedReceiptId?: string;
+  error?: string;
+}
+
+type CashSyncMirror = Partial<Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "markCashSync">>;
+
+export interface CashSyncDeps {
+  storage: () => Pick<Storage, "getItem" | "setItem"> | undefined;
+  mirror: () => CashSyncMirror | undefined;
+  post: (token: string | undefined, intent: CashSyncIntent) => Promise<void>;
+  now: () => Date;
+  isOnline: () => boolean;
+  emit: (detail: CashSyncEventDetail) => void;
+}
+
+export interface CashSyncOutbox {
+  enqueueCashSync(intent: CashSyncIntent): Promise<void>;
+  syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void>;
+  drainCashSyncQueue(token: string | undefined): Promise<void>;
+  pendingCashSync(): Promise<CashSyncQueueItem[]>;
+  pendingCashSyncCount(): Promise<number>;
+}
+
+function failureText(error: unknown): string {
+  return readMessage(error) ?? String(error);
+}
+
+export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
+  let draining = false;
+  // Posts under way, shared by the immediate post and the drain so that one intent is never sent by
+  // both at once; and ids recorded during this page's life, so a drain that listed an intent before
+  // the immediate post finished does not send it again.
+  const inFlight = new Map<string, Promise<void>>();
+  const recorded = new Set<string>();
+
+  function readLocal(): CashSyncQueueItem[] {
+    try {
+      return parseQueue(deps.storage()?.getItem(CASH_SYNC_QUEUE_KEY));
+    } catch {
+      // Storage that cannot be read (blocked, gone) holds nothing for us; the mirror still may.
+      return [];
+    }
+  }
+
+  function writeLocal(list: CashSyncQueueItem[]): void {
+    const storage = deps.storage();
+    if (!storage) throw new Error(NOT_SAVED);
+    storage.setItem(CASH_SYNC_QUEUE_KEY, JSON.stringify(list));
+  }
+
+  async function listMirror(): Promise<CashSyncQueueItem[]> {
+    const mirror = deps.mirror();
+    if (!mirror?.listPendingCashSync) return [];
+    try {
+      return parseMirrorItems(await mirror.listPendingCashSync(MIRROR_LIMIT));
+    } catch (error) {
+      console.warn("[cash-sync] core outbox listing failed:", failureText(error));
+      return [];
+    }
+  }
+
+  async function pendingCashSync(): Promise<CashSyncQueueItem[]> {
+    const local = readLocal();
+    const mirror = await listMirror();
+    return mergeDueItems(local, mirror, deps.now().toISOString());
+  }
+
+  async function pendingCashSyncCount(): Promise<number> {
+    const due = await pendingCashSync();
+    return countPendingIds(readLocal(), due);
+  }
+
+  async function emit(extra: Omit<CashSyncEventDetail, "pending"> = {}): Promise<void> {
+    deps.emit({ pending: await pendingCashSyncCount(), ...extra });
+  }
+
+  async function mark(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message = ""): Promise<void> {
+    const mirror = deps.mirror();
+    if (mirror?.markCashSync) {
+      try {
+        await mirror.markCashSync(item.id, status, message);
+      } catch (error) {
+        // The local list still carries the outcome; the core's own back-off covers its copy.
+        console.warn("[cash-sync] core outbox mark failed:", failureText(error));
+      }
+    }
+    try {
+      const list = readLocal();
+      if (list.some((entry) => entry.id === item.id)) {
+        writeLocal(queueWithOutcome(list, item.id, status, message, deps.now()));
+      }
+    } catch (error) {
+      console.warn("[cash-sync] local outbox update failed:", failureText(error));
+    }
+  }
+
+  function postItem(token: string | undefined, item: CashSyncQueueItem): Promise<void> {
+    const running = inFlight.get(item.id);
+    if (running) return running;
+    const posting = (async () => {
+      try {
+        await deps.post(token, item.payload);
+      } catch (error) {
+        const text = failureText(error);
+        await mark(item, "FAILED", text);
+        await emit({ error: text });
+        throw error;
+      }
+      recorded.add(item.id);
+      await mark(item, "SYNCED");
+      await emit({ syncedReceiptId: item.payload.receiptId });
+    })();
+    inFlight.set(item.id, posting);
+    const release = () => {
+      if (inFlight.get(item.id) === posting) inFlight.delete(item.id);
+    };
+    posting.then(release, release);
+    return posting;
+  }
+
+  async function enqueueCashSync(intent: CashSyncIntent): Promise<void> {
+    let localFailure: unknown;
+    let stored = false;
+    try {
+      writeLocal(queueWithIntent(readLocal(), intent, deps.now().toISOString()));
+      stored = true;
+    } catch (error) {
+      localFailure = error;
+    }
+    const mirror = deps.mirror();
+    if (mirror?.enqueueCashSync) {
+      try {
+        await mirror.enqueueCashSync(intent.id, intent);
+        stored = true;
+      } catch (error) {
+        console.warn("[cash-sync] core outbox enqueue failed:", failureText(error));
+      }
+    }
+    if (!stored) {
+      const source = readMessage(localFailure);
+      // The cashier sees this text; the storage's own (often English) text stays inside it.
+      throw new Error(source && source !== NOT_SAVED ? `${NOT_SAVED}: ${source}` : NOT_SAVED);
+    }
+    await emit();
+  }
+
+  async function syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void> {
+    await postItem(token, {
+      id: intent.id,
+      payload: intent,
+      status: "PENDING",
+      attempts: 0,
+      createdAt: intent.createdAt,
+      updatedAt: intent.createdAt,
+    });
+  }
+
+  async function drainCashSyncQueue(token: string | undefined): Promise<void> {
+    if (draining || !deps.isOnline()) return;
+    draining = true;
+    try {
+      const due = await pendingCashSync();
+      for (const item of due) {
+        if (inFlight.has(item.id)) continue;
+        if (recorded.has(item.id)) {
+          // Posted by the immediate post after this drain listed it: only tidy up the stale copy.
+          await mark(item, "SYNCED");
+          continue;
+        }
+        try {
+          await postItem(token, item);
+        } catch {
+          // Recorded as failed with its back-off inside postItem; the next item goes on.
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return { enqueueCashSync, syncCashIntentNow, drainCashSyncQueue, pendingCashSync, pendingCashSyncCount };
+}
+
+/** Posts one intent: the retail sale, the student payment, the cash operation, the salary payout. */
+export async function processCashSyncPayload(token: string | undefined, intent: CashSyncIntent): Promise<void> {
+  if (intent.retail) await recordRetailSale(token, intent.retail);
+  if (intent.student) await recordStudentPayment(token, intent.student);
+  if (intent.cashOperation) {
+    const operation = intent.cashOperation;
+    await recordCashierOperation(
+      token,
+      operation.branchId,
+      operation.type,
+      operation.amount,
+      operation.description,
+      operation.cashierName,
+      operation.category,
+      operation.receiptNumber,
+    );
+  }
+  if (intent.salary) await recordSalaryPayout(token, intent.salary);
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const outbox = createCashSync({
+  storage: pageStorage,
+  mirror: getOrvik,
+  post: processCashSyncPayload,
+  now: () => new Date(),
+  isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,
+  emit: (detail) => {
+    if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(CASH_SYNC_EVENT, { detail }));
+  },
+});
+
+export const { enqueueCashSync, syncCashIntentNow, drainCashSyncQueue, pendingCashSync, pendingCashSyncCount } = outbox;
