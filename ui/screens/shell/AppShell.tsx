@@ -1,0 +1,69 @@
+import type { ComponentType } from "react";
+import { useShallow } from "zustand/react/shallow";
+import type { ViewId } from "../../../shared/types";
+import { ToastStack } from "../../design/ToastStack";
+import { usePosStore } from "../../state/store";
+import { CashScreen } from "../expenses/CashScreen";
+import { PosScreen } from "../payment/PosScreen";
+import { QuickProductsScreen } from "../quick/QuickProductsScreen";
+import { ReceiptsScreen } from "../receipts/ReceiptsScreen";
+import { SalaryScreen } from "../salary/SalaryScreen";
+import { SettingsScreen } from "../settings/SettingsScreen";
+import { ShiftScreen } from "../shift/ShiftScreen";
+import { AccessDenied } from "./AccessDenied";
+import { LoginScreen } from "./LoginScreen";
+import { Sidebar } from "./Sidebar";
+import { TopBar } from "./TopBar";
+import { useCashierPolicy } from "./useCashierPolicy";
+import { usePageLifetimeWork, useSignedInWork } from "./useShellBackgroundWork";
+import { effectiveView, isAccessDenied } from "./viewAccess";
+
+export const SCREENS: Record<ViewId, ComponentType> = {
+  shift: ShiftScreen,
+  sale: PosScreen,
+  quick: QuickProductsScreen,
+  receipts: ReceiptsScreen,
+  cash: CashScreen,
+  salary: SalaryScreen,
+  settings: SettingsScreen,
+};
+
+export function AppShell() {
+  usePageLifetimeWork();
+  const { hasHydrated, isAuthenticated, toasts, dismissToast } = usePosStore(
+    useShallow((state) => ({
+      hasHydrated: state.hasHydrated,
+      isAuthenticated: state.isAuthenticated,
+      toasts: state.toasts,
+      dismissToast: state.dismissToast,
+    })),
+  );
+  if (!hasHydrated) return null;
+  return (
+    <>
+      {isAuthenticated ? <WorkingLayout /> : <LoginScreen />}
+      <ToastStack toasts={toasts} onDismiss={dismissToast} />
+    </>
+  );
+}
+
+function WorkingLayout() {
+  useSignedInWork();
+  const { policy, isAdmin } = useCashierPolicy();
+  const { activeView, shiftOpen } = usePosStore(
+    useShallow((state) => ({ activeView: state.activeView, shiftOpen: state.shift.isOpen })),
+  );
+  const view = effectiveView(activeView, shiftOpen);
+  const Screen = SCREENS[view];
+  return (
+    <div className="shell">
+      <Sidebar />
+      <div className="shell-main">
+        <TopBar />
+        <main className="shell-screen">
+          {isAccessDenied(policy, isAdmin, view) ? <AccessDenied /> : <Screen key={view} />}
+        </main>
+      </div>
+    </div>
+  );
+}
