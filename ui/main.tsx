@@ -1,32 +1,19 @@
-import { StrictMode, useEffect, useState } from "react";
+import "./design/styles.css";
+import "./screens/shell/shell.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { getOrvik } from "../bridge/page";
+import { App } from "./App";
+import { restorePersistentSession } from "./crm/session";
+import { createDefaultShellServices } from "./screens/shell/defaultShellServices";
 
-function Placeholder() {
-  const [info, setInfo] = useState("…");
-  useEffect(() => {
-    const orvik = getOrvik();
-    if (!orvik) {
-      setInfo("undefined");
-      return;
-    }
-    orvik.getAppInfo().then(
-      (value) => setInfo(JSON.stringify(value, null, 2)),
-      (error: unknown) => setInfo(error instanceof Error ? error.message : String(error)),
-    );
-  }, []);
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 32 }}>
-      <h1>Norvane Cashier</h1>
-      <pre data-testid="app-info">{info}</pre>
-    </main>
-  );
-}
+// The sealed persistent session is opened into memory for token refresh; it never signs anyone in.
+void restorePersistentSession().catch(() => undefined);
 
 const root = document.getElementById("root");
-if (root)
+if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <App services={createDefaultShellServices()} />
     </StrictMode>,
   );
+}
