@@ -4,11 +4,13 @@ import { EmptyState } from "../../design/EmptyState";
 export function AccessDenied() {
   return (
     <div className="shell-screen__center">
-      <EmptyState
-        icon={<ShieldAlert size={28} />}
-        title="Доступ к кассе не выдан"
-        description="Для этого сотрудника нет активного права на выбранный раздел и филиал. Обратитесь к администратору CRM, чтобы он назначил права кассира."
-      />
+      <div className="shell-denied">
+        <EmptyState
+          icon={<ShieldAlert size={28} />}
+          title="Доступ к кассе не выдан"
+          description="Для этого сотрудника нет активного права на выбранный раздел и филиал. Обратитесь к администратору CRM, чтобы он назначил права кассира."
+        />
+      </div>
     </div>
   );
 }
