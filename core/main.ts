@@ -1,0 +1,74 @@
+// orvik-core: the local service the host starts beside itself.
+import { parseCoreArgs, UsageError } from "./args";
+import { type CoreDatabase, openCoreDatabase } from "./db";
+import { errorText } from "./errors";
+import { claimSocketFile, EndpointBusyError, startCoreServer } from "./server";
+import { CORE_VERSION, createCoreService } from "./service";
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+// A broken stdout (the host has gone) must not end the service mid-request.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
+process.on("uncaughtException", (error) => log(`unexpected error, still serving: ${error.stack ?? error.message}`));
+process.on("unhandledRejection", (error) => log(`unexpected rejection, still serving: ${errorText(error)}`));
+
+async function run(): Promise<number> {
+  let args: ReturnType<typeof parseCoreArgs>;
+  try {
+    args = parseCoreArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof UsageError ? error.message : errorText(error)}\n`);
+    return 64;
+  }
+
+  // Refuse before touching the data: another live instance may be working on it.
+  try {
+    await claimSocketFile(args.socket);
+  } catch (error) {
+    process.stderr.write(`refusing to start: ${errorText(error)}\n`);
+    return 3;
+  }
+
+  let db: CoreDatabase;
+  try {
+    db = openCoreDatabase(args.dataDir);
+  } catch (error) {
+    process.stderr.write(`cannot open the data folder ${args.dataDir}: ${errorText(error)}\n`);
+    return 70;
+  }
+
+  const service = createCoreService({
+    db,
+    dataDir: args.dataDir,
+    tenantUrl: args.tenantUrl,
+    syncUrl: args.syncUrl,
+    syncToken: args.syncToken,
+  });
+
+  try {
+    const server = await startCoreServer({ endpoint: args.socket, methods: service, log });
+    log(`orvik-core ${CORE_VERSION} listening on ${server.endpoint}`);
+    log(`data: ${args.dataDir}; sync ${args.syncUrl ? "configured" : "not configured"}`);
+    const stop = () => {
+      void server.close().then(() => {
+        db.close();
+        process.exit(0);
+      });
+    };
+    process.on("SIGTERM", stop);
+    process.on("SIGINT", stop);
+    return 0;
+  } catch (error) {
+    db.close();
+    if (error instanceof EndpointBusyError) {
+      process.stderr.write(`refusing to start: ${error.message}\n`);
+      return 3;
+    }
+    process.stderr.write(`cannot listen on ${args.socket}: ${errorText(error)}\n`);
+    return 71;
+  }
+}
+
+const code = await run();
+if (code !== 0) process.exit(code);
