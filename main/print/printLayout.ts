@@ -1,0 +1,63 @@
+// Paper size and scale of an HTML print, from the document's marker entries and its measured height.
+
+export const PAPER_WIDTHS = [58, 72, 80] as const;
+export const PRINT_SCALES = [80, 85, 90, 94, 97, 100] as const;
+export const DEFAULT_PAPER_WIDTH = 80;
+export const DEFAULT_PRINT_SCALE = 94;
+export const MIN_PAPER_HEIGHT_MM = 36;
+export const MAX_PAPER_HEIGHT_MM = 260;
+const MM_PER_PX = 0.264583;
+
+export interface PrintLayout {
+  widthMm: number;
+  scale: number;
+}
+
+/** Content of a marker written exactly as name="…" content="…", or undefined. */
+export function readMarker(html: string, name: string): string | undefined {
+  const needle = `name="${name}" content="`;
+  const start = html.indexOf(needle);
+  if (start < 0) return undefined;
+  const valueStart = start + needle.length;
+  const end = html.indexOf('"', valueStart);
+  return end < 0 ? undefined : html.slice(valueStart, end);
+}
+
+function accepted(value: string | undefined, allowed: readonly number[]): number | undefined {
+  if (value === undefined) return undefined;
+  const match = allowed.find((candidate) => String(candidate) === value);
+  return match;
+}
+
+export function resolvePrintLayout(html: string, platform: NodeJS.Platform): PrintLayout {
+  let widthMm = accepted(readMarker(html, "norvane-paper-width"), PAPER_WIDTHS) ?? DEFAULT_PAPER_WIDTH;
+  let scale = accepted(readMarker(html, "norvane-print-scale"), PRINT_SCALES) ?? DEFAULT_PRINT_SCALE;
+  if (widthMm === 72) scale = Math.min(scale, 80);
+  // macOS receipt drivers take 72 mm as the printable width of an 80 mm roll.
+  if (platform === "darwin" && widthMm === 80) widthMm = 72;
+  return { widthMm, scale };
+}
+
+/** Lowest bottom edge of the body's children plus 8, rounded up. */
+export function contentHeightPx(lowestBottom: number): number {
+  return Math.ceil(Math.max(0, lowestBottom) + 8);
+}
+
+export function paperHeightMm(contentPx: number): number {
+  const height = Math.ceil(contentPx * MM_PER_PX + 4);
+  return Math.min(MAX_PAPER_HEIGHT_MM, Math.max(MIN_PAPER_HEIGHT_MM, height));
+}
+
+/** The style laid over the document's own so that the page is exactly the paper. */
+export function overrideStyle(widthMm: number, heightMm: number): string {
+  return [
+    `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0 !important; }`,
+    "html, body { min-height: 0 !important; height: auto !important; margin: 0 !important; }",
+  ].join("\n");
+}
+
+const RECEIPT_PRINTER = /printer[_\- ]?pos|xprinter|thermal|receipt/i;
+
+export function isReceiptPrinter(name: string): boolean {
+  return RECEIPT_PRINTER.test(name);
+}

@@ -1,0 +1,84 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+// The warm headless browser that lays out and renders print jobs. Each job gets its own context
+// and page, cut off from the network, and closed whatever the job does; a browser that died is
+// launched again for the next job.
+
+export interface PrintBrowserOptions {
+  executablePath: string;
+  args?: string[];
+  log?: (line: string) => void;
+  /** Replaces the real launch in tests of the relaunch rule. */
+  launch?: (options: { executablePath: string; headless: true; args: string[] }) => Promise<Browser>;
+}
+
+export interface PrintBrowser {
+  /** Runs a job on a fresh hidden page of the given size; the page is closed afterwards. */
+  withPage<T>(viewport: { width: number; height: number }, job: (page: Page) => Promise<T>): Promise<T>;
+  /** Hidden pages currently open. */
+  openPages(): number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run", "--font-render-hinting=none"];
+
+export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
+  const log = options.log ?? (() => undefined);
+  const launch = options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
+  let browser: Promise<Browser> | undefined;
+  const pages = new Set<Page>();
+  let closed = false;
+
+  function start(): Promise<Browser> {
+    const launching = launch({
+      executablePath: options.executablePath,
+      headless: true,
+      args: [...DEFAULT_ARGS, ...(options.args ?? [])],
+    }).then((started) => {
+      started.on("disconnected", () => {
+        if (browser === launching) browser = undefined;
+        if (!closed) log("[print] print browser exited; it starts again with the next job");
+      });
+      return started;
+    });
+    // A failed launch must not stick: the next job tries again.
+    launching.catch(() => {
+      if (browser === launching) browser = undefined;
+    });
+    browser = launching;
+    return launching;
+  }
+
+  async function current(): Promise<Browser> {
+    if (closed) throw new Error("Печать остановлена: программа завершает работу.");
+    const running = browser ? await browser : await start();
+    if (running.isConnected()) return running;
+    if (browser) browser = undefined;
+    return start();
+  }
+
+  return {
+    async withPage(viewport, job) {
+      const running = await current();
+      let context: BrowserContext | undefined;
+      try {
+        context = await running.newContext({ viewport, offline: true, acceptDownloads: false });
+        // A print job needs nothing from outside the document.
+        await context.route("**/*", (route) => route.abort());
+        const page = await context.newPage();
+        pages.add(page);
+        page.once("close", () => pages.delete(page));
+        return await job(page);
+      } finally {
+        await context?.close().catch(() => undefined);
+      }
+    },
+    openPages: () => pages.size,
+    async close() {
+      closed = true;
+      const running = browser;
+      browser = undefined;
+      if (running) await (await running.catch(() => undefined))?.close().catch(() => undefined);
+    },
+  };
+}

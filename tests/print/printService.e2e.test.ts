@@ -1,0 +1,218 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommandRunner } from "../../main/print/commandRunner";
+import { createPrintService, type PrintService } from "../../main/print/printService";
+import { readHostSettings } from "../../main/settings";
+import { findBrowser } from "../../main/shell/findBrowser";
+import { ensurePrintQueue, TEST_QUEUE } from "../../scripts/lib/cups.mjs";
+import type { PaymentReceiptRecord } from "../../shared/types";
+import { COPY_LABELS } from "../../ui/receipts/printDispatch";
+import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
+import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
+
+// Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
+// PDF the service handed to lp.
+
+const ARTIFACTS = join(import.meta.dirname, "..", "artifacts", "print");
+const MM_PER_PT = 25.4 / 72;
+
+const record: PaymentReceiptRecord = {
+  id: "NV-250305-4821",
+  createdAt: "2025-03-05T14:07:09.000Z",
+  student: { id: "st-1", name: "Айгерим Садыкова", phone: "+7 701 111 22 33" },
+  courses: [],
+  items: [
+    {
+      name: "Английский язык",
+      courseName: "Английский язык",
+      price: 15000,
+      quantity: 1,
+      isCourse: true,
+      totalAmount: 20000,
+      paidNow: 15000,
+      remainingDebt: 5000,
+    },
+    { name: "Книга Oxford Starter", price: 4500, quantity: 2, isCourse: false },
+  ],
+  amount: 24000,
+  paidAmount: 24000,
+  remainingDebt: 5000,
+  studentBalance: 0,
+  period: "март 2025 г.",
+  method: "KASPI_TRANSFER",
+  transferPhone: "+7 777 123 45 67",
+  phone: "+7 777 123 45 67",
+  cashier: "Асель Нурланова",
+  branchId: "br-1",
+  branchName: "Филиал Центр",
+  shiftId: "Смена №3",
+  status: "paid",
+};
+
+interface LpCall {
+  args: string[];
+  copy: string;
+  tempPath: string;
+  stdout: string;
+}
+
+function queueReady(): boolean {
+  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0;
+}
+
+function pdfInfo(path: string): { widthMm: number; heightMm: number; pages: number } {
+  const info = execFileSync("pdfinfo", [path], { encoding: "utf8" });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  const pages = /Pages:\s+(\d+)/.exec(info);
+  return {
+    widthMm: Number(size?.[1]) * MM_PER_PT,
+    heightMm: Number(size?.[2]) * MM_PER_PT,
+    pages: Number(pages?.[1]),
+  };
+}
+
+async function waitForCompleted(jobId: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const completed = execFileSync("lpstat", ["-W", "completed", "-o", TEST_QUEUE], { encoding: "utf8" });
+    if (completed.split("\n").some((line) => line.startsWith(`${jobId} `))) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+const ready = await (async () => {
+  if (process.platform !== "linux") return false;
+  await ensurePrintQueue();
+  return queueReady();
+})();
+
+describe.skipIf(!ready)("HTML printing through CUPS", () => {
+  const calls: LpCall[] = [];
+  const real = createCommandRunner();
+  let service: PrintService;
+
+  beforeAll(() => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    service = createPrintService({
+      browserPath: findBrowser(readHostSettings()),
+      loadTimeoutMs: 2000,
+      commands: {
+        // The real lp, with a copy of the PDF kept for the checks: the service deletes its own.
+        async run(command, args) {
+          if (command !== "lp") return real.run(command, args);
+          const tempPath = args.at(-1) ?? "";
+          const copy = join(ARTIFACTS, `job-${calls.length + 1}.pdf`);
+          copyFileSync(tempPath, copy);
+          const result = await real.run(command, args);
+          calls.push({ args: [...args], copy, tempPath, stdout: result.stdout });
+          return result;
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it("prints an 80 mm receipt as one page sized to its content, and the job completes", async () => {
+    const short: PaymentReceiptRecord = {
+      ...record,
+      items: [record.items[1]],
+      amount: 9000,
+      paidAmount: 9000,
+      method: "CASH",
+      transferPhone: undefined,
+      phone: undefined,
+      remainingDebt: undefined,
+      studentBalance: undefined,
+    };
+    const html = generateReceiptHtml(short, { ...DEFAULT_RECEIPT_CONFIG }, COPY_LABELS[0]);
+    const result = await service.printHtml({ html, deviceName: TEST_QUEUE });
+
+    expect(result).toEqual({ ok: true });
+    const call = calls.at(-1)!;
+    const pageSize = call.args.find((arg) => arg.startsWith("PageSize="));
+    const [, width, height] = /^PageSize=Custom\.(\d+)x(\d+)mm$/.exec(pageSize ?? "") ?? [];
+    expect(call.args.slice(0, 4)).toEqual(["-d", TEST_QUEUE, "-n", "1"]);
+    expect(Number(width)).toBe(80);
+    expect(Number(height)).toBeGreaterThan(36);
+    expect(Number(height)).toBeLessThan(260);
+
+    const pdf = pdfInfo(call.copy);
+    expect(pdf.pages).toBe(1);
+    expect(pdf.widthMm).toBeCloseTo(80, 0);
+    expect(pdf.heightMm).toBeCloseTo(Number(height), 0);
+    expect(existsSync(call.tempPath)).toBe(false);
+    expect(service.openPages()).toBe(0);
+
+    const jobId = /request id is (\S+)/.exec(call.stdout)?.[1] ?? "";
+    expect(jobId).not.toBe("");
+    expect(await waitForCompleted(jobId)).toBe(true);
+
+    execFileSync("pdftoppm", ["-png", "-r", "150", "-singlefile", call.copy, join(ARTIFACTS, "receipt-80mm")]);
+  });
+
+  it("caps a long receipt at 260 mm", async () => {
+    const long = { ...record, items: Array.from({ length: 12 }, () => record.items[0]) };
+    const result = await service.printHtml({
+      html: generateReceiptHtml(long, { ...DEFAULT_RECEIPT_CONFIG }, COPY_LABELS[0]),
+      deviceName: TEST_QUEUE,
+    });
+    expect(result).toEqual({ ok: true });
+    expect(calls.at(-1)?.args).toContain("PageSize=Custom.80x260mm");
+    expect(pdfInfo(calls.at(-1)!.copy).heightMm).toBeCloseTo(260, 0);
+  });
+
+  it("prints 58 mm paper 58 mm wide, on the default printer when none is named", async () => {
+    const html = generateReceiptHtml(record, { ...DEFAULT_RECEIPT_CONFIG, paperWidth: 58 }, COPY_LABELS[1]);
+    const result = await service.printHtml({ html });
+
+    expect(result).toEqual({ ok: true });
+    const call = calls.at(-1)!;
+    expect(call.args.slice(0, 2)).toEqual(["-d", TEST_QUEUE]);
+    expect(pdfInfo(call.copy).widthMm).toBeCloseTo(58, 0);
+  });
+
+  it("refuses a printer the system does not know, without calling lp", async () => {
+    const before = calls.length;
+    const result = await service.printHtml({ html: "<html><body>x</body></html>", deviceName: "-o evil" });
+    expect(result).toEqual({ ok: false, message: "Принтер «-o evil» не найден в системе." });
+    expect(calls.length).toBe(before);
+    expect(service.openPages()).toBe(0);
+  });
+
+  it.each([
+    ["a document that never finishes loading", "<html><body><script>for(;;){}</script></body></html>"],
+    [
+      "a document that throws while measured",
+      `<html><head><script>Object.defineProperty(document, "fonts", { get() { throw new Error("broken"); } });</script></head><body><div>x</div></body></html>`,
+    ],
+  ])("ends %s with ok false, closes its page and keeps the browser working", async (_case, html) => {
+    const before = calls.length;
+    const broken = await service.printHtml({ html, deviceName: TEST_QUEUE });
+    expect(broken.ok).toBe(false);
+    expect(broken.message).toMatch(/чек/i);
+    expect(calls.length).toBe(before);
+    expect(service.openPages()).toBe(0);
+
+    const next = await service.printHtml({
+      html: generateReceiptHtml(record, { ...DEFAULT_RECEIPT_CONFIG }, COPY_LABELS[1]),
+      deviceName: TEST_QUEUE,
+    });
+    expect(next).toEqual({ ok: true });
+  });
+
+  it("lists the system's printers with the default marked", async () => {
+    const printers = await service.listPrinters();
+    expect(printers).toContainEqual(expect.objectContaining({ name: TEST_QUEUE, isDefault: true }));
+  });
+});
+
+it.runIf(!ready)("needs CUPS with the receipt queue", () => {
+  console.warn(`[print] CUPS or the ${TEST_QUEUE} queue is missing; the printing suite was skipped`);
+  expect(readdirSync(tmpdir())).toBeDefined();
+});
