@@ -7,7 +7,6 @@ import { createCommandRunner } from "../../main/print/commandRunner";
 import { createPrintService, type PrintService } from "../../main/print/printService";
 import { readHostSettings } from "../../main/settings";
 import { findBrowser } from "../../main/shell/findBrowser";
-import { ensurePrintQueue, TEST_QUEUE } from "../../scripts/lib/cups.mjs";
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
@@ -15,6 +14,13 @@ import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
 
 // Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
 // PDF the service handed to lp.
+
+// The setup script is plain JavaScript; its two exports are typed here.
+const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
+const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
+  ensurePrintQueue: () => Promise<void>;
+  TEST_QUEUE: string;
+};
 
 const ARTIFACTS = join(import.meta.dirname, "..", "artifacts", "print");
 const MM_PER_PT = 25.4 / 72;
