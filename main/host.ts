@@ -1,0 +1,82 @@
+import type { BridgeInstallSpec } from "../bridge/install";
+import type { AppInfo } from "../bridge/types";
+import { createAppInfo } from "./appInfo";
+import { type BridgeHost, bridgeInstallSpec, createBridgeHost, type HostHandlers } from "./bridgeHost";
+import type { CoreCaller } from "./core/types";
+
+// Start-up order: the core first, then every bridge operation, and only then the window, so the
+// page never calls an operation that has no handler yet.
+
+export const STANDALONE_WARNING = "Orvik Di Ziri start warning (using standalone CRM mode):";
+
+export interface StartableCore extends CoreCaller {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export interface HostWindow {
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostDeps {
+  core: StartableCore;
+  /** The host services; `core` is absent in standalone CRM mode. */
+  createHandlers(core: CoreCaller | undefined): HostHandlers;
+  openWindow(bridge: { dispatch: BridgeHost["dispatch"]; spec: BridgeInstallSpec }): Promise<HostWindow>;
+  platform?: string;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  /** Called once the host has shut down. */
+  exit?: (code: number) => void;
+}
+
+export interface RunningHost {
+  mode: "core" | "standalone";
+  bridge: BridgeHost;
+  getAppInfo: () => Promise<AppInfo>;
+  /** Stops the core, closes the window and exits; safe to call more than once. */
+  quit(code?: number): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startHost(deps: HostDeps): Promise<RunningHost> {
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+
+  let linked: CoreCaller | undefined;
+  try {
+    await deps.core.start();
+    linked = deps.core;
+  } catch (error) {
+    warn(`${STANDALONE_WARNING} ${messageOf(error)}`);
+  }
+
+  const getAppInfo = createAppInfo({ core: linked, platform: deps.platform });
+  const bridge = createBridgeHost({ core: linked, handlers: deps.createHandlers(linked), getAppInfo, log: warn });
+
+  let window: HostWindow | undefined;
+  let quitting: Promise<void> | undefined;
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      // The core goes first: the window may hang on a browser that is already gone.
+      deps.core.stop();
+      await window?.close();
+      exit(code);
+    })();
+    return quitting;
+  };
+
+  try {
+    window = await deps.openWindow({ dispatch: bridge.dispatch, spec: bridgeInstallSpec() });
+  } catch (error) {
+    warn(`[shell] the main window did not open: ${messageOf(error)}`);
+    await quit(1);
+    throw error;
+  }
+  void window.closed.then(() => quit(0));
+  return { mode: linked ? "core" : "standalone", bridge, getAppInfo, quit };
+}

@@ -1,0 +1,78 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { plugHandlers, unavailableHandlers } from "./bridgeHost";
+import { createCoreClient } from "./core/coreClient";
+import { startHost } from "./host";
+import { readHostSettings } from "./settings";
+import { findBrowser } from "./shell/findBrowser";
+import { openMainWindow } from "./shell/mainWindow";
+import { createOpenExternal } from "./shell/openExternal";
+import type { PageSource } from "./shell/pageSource";
+
+// Host entry (built to build/main/index.mjs). Besides the deployment settings it reads:
+//   NORVANE_RESOURCES_DIR  resources folder of a packaged application (core/ and ui/ inside it)
+//   NORVANE_CORE_PATH      tests only: the core executable to start instead of the built one
+//   NORVANE_OPEN_COMMAND   tests only: executable that receives each https address to open
+
+// A closed stdout or stderr (EPIPE and the like) must never bring the till down.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
+
+const env = process.env;
+const settings = readHostSettings(env);
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const resourcesDir = (env.NORVANE_RESOURCES_DIR ?? "").trim() || undefined;
+const log = (line: string) => console.log(line);
+const warn = (line: string) => console.warn(line);
+
+let executablePath: string;
+try {
+  executablePath = findBrowser(settings);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const uiDir = resourcesDir ? join(resourcesDir, "ui") : join(appRoot, "build", "ui");
+const source: PageSource = settings.devServerUrl ? { devServerUrl: settings.devServerUrl } : { dir: uiDir };
+if ("dir" in source && !existsSync(join(uiDir, "index.html"))) warn(`[shell] no page bundle at ${uiDir}`);
+
+const core = createCoreClient({
+  settings,
+  appRoot,
+  resourcesDir,
+  executablePath: (env.NORVANE_CORE_PATH ?? "").trim() || undefined,
+  log,
+});
+const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? "").trim() || undefined, log: warn });
+
+const host = await startHost({
+  core,
+  createHandlers: (_linkedCore) => {
+    // Plug each host service in with one line: handlers = plugHandlers(handlers, createX(...)).
+    const handlers = unavailableHandlers();
+    return plugHandlers(handlers, {});
+  },
+  openWindow: ({ dispatch, spec }) =>
+    openMainWindow({
+      executablePath,
+      profileDir: join(settings.appDataDir, "browser-profile"),
+      source,
+      dispatch,
+      spec,
+      openExternal,
+      headless: settings.headless,
+      devtoolsPort: settings.testDevtoolsPort,
+      log,
+    }),
+  log,
+  warn,
+});
+log(`[host] running (${host.mode === "core" ? "with core" : "standalone CRM mode"})`);
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    void host.quit(0);
+  });
+}

@@ -1,0 +1,56 @@
+import { type ChildProcess, spawn } from "node:child_process";
+
+// Hands an https address to the system's opener. The address goes as one argument of an argument
+// list, never through a shell, so nothing in it can become a command.
+
+export interface OpenerCommand {
+  command: string;
+  args: string[];
+}
+
+export function openerCommand(platform: NodeJS.Platform, override?: string): OpenerCommand {
+  if (override) return { command: override, args: [] };
+  if (platform === "darwin") return { command: "open", args: [] };
+  // `start` is a cmd.exe built-in and would parse the address; the URL handler takes it as data.
+  if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
+  return { command: "xdg-open", args: [] };
+}
+
+/** The address to hand out, or undefined for anything that is not a well-formed https address. */
+export function externalAddress(url: string): string | undefined {
+  if (!url.startsWith("https://")) return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && parsed.hostname ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface OpenExternalOptions {
+  platform?: NodeJS.Platform;
+  /** Test setting: an executable that receives the address as its only argument. */
+  command?: string;
+  spawn?: (command: string, args: string[], options: Parameters<typeof spawn>[2]) => ChildProcess;
+  log?: (line: string) => void;
+}
+
+/** Opens https addresses in the default browser; every other address is dropped. */
+export function createOpenExternal(options: OpenExternalOptions = {}): (url: string) => boolean {
+  const opener = openerCommand(options.platform ?? process.platform, options.command);
+  const run = options.spawn ?? spawn;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  return (url) => {
+    const address = externalAddress(url);
+    if (!address) return false;
+    try {
+      const child = run(opener.command, [...opener.args, address], { stdio: "ignore", detached: true });
+      child.on("error", (error) => log(`[shell] could not open ${address}: ${error.message}`));
+      child.unref();
+      return true;
+    } catch (error) {
+      log(`[shell] could not open ${address}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  };
+}

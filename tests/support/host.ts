@@ -1,0 +1,157 @@
+// Starts the real built host (node build/main/index.mjs) for an end-to-end test and attaches to
+// its real window over the DevTools protocol, so a test drives exactly what a cashier uses.
+//
+//   const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url }, withCore: false });
+//   await host.page.getByText("Norvane Cashier").waitFor();
+//   expect(host.logs.join("\n")).toContain("standalone CRM mode");
+//   await host.close();
+//
+// Options:
+//   env       extra environment for the host (deployment settings, NORVANE_OPEN_COMMAND, ...)
+//   dataDir   the per-user data folder to use (kept after close); a fresh temporary one otherwise
+//   withCore  false points NORVANE_CORE_PATH at a missing executable, so the host runs in
+//             standalone CRM mode; by default the built core (build/core/orvik-core) is started
+// Result:
+//   page      the app page (https://app.norvane.invalid/), attached through connectOverCDP
+//   context   the window's browser context
+//   logs      every line the host wrote to stdout and stderr, in order, as it arrives
+//   dataDir   the data folder in use
+//   close()   asks the host to quit (it stops the core and the browser), waits, and cleans up
+//
+// Needs `npm run build` first and an X display (npm test provides Xvfb), or NORVANE_HEADLESS=1.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const HOST_ENTRY = join(ROOT, "build", "main", "index.mjs");
+export const CORE_EXECUTABLE = join(
+  ROOT,
+  "build",
+  "core",
+  process.platform === "win32" ? "orvik-core.exe" : "orvik-core",
+);
+export const APP_URL = "https://app.norvane.invalid/";
+
+export interface LaunchHostOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  withCore?: boolean;
+}
+
+export interface LaunchedHost {
+  page: Page;
+  context: BrowserContext;
+  logs: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const STEP_MS = 50;
+const START_LIMIT_MS = 45_000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function devtoolsPort(profileDir: string, child: ChildProcess, logs: string[]): Promise<number> {
+  const file = join(profileDir, "DevToolsActivePort");
+  for (let waited = 0; waited < START_LIMIT_MS; waited += STEP_MS) {
+    if (child.exitCode !== null) throw new Error(`the host exited early:\n${logs.join("\n")}`);
+    if (existsSync(file)) {
+      const port = Number.parseInt(readFileSync(file, "utf8").split("\n")[0], 10);
+      if (port > 0) return port;
+    }
+    await pause(STEP_MS);
+  }
+  throw new Error(`the window exposed no DevTools endpoint:\n${logs.join("\n")}`);
+}
+
+async function appPage(browser: Browser, logs: string[]): Promise<{ page: Page; context: BrowserContext }> {
+  for (let waited = 0; waited < START_LIMIT_MS; waited += STEP_MS) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((candidate) => candidate.url().startsWith(APP_URL));
+      if (page) return { page, context };
+    }
+    await pause(STEP_MS);
+  }
+  throw new Error(`the app page did not appear:\n${logs.join("\n")}`);
+}
+
+export async function launchHost(options: LaunchHostOptions = {}): Promise<LaunchedHost> {
+  if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build`);
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-e2e-"));
+  const profileDir = join(dataDir, "browser-profile");
+  // A file left by an earlier run would point at a dead port.
+  rmSync(join(profileDir, "DevToolsActivePort"), { force: true });
+
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    ...options.env,
+    NORVANE_DATA_DIR: dataDir,
+    NORVANE_TEST_DEVTOOLS_PORT: "0",
+  };
+  if (options.withCore === false) env.NORVANE_CORE_PATH = join(dataDir, "no-core", "orvik-core");
+
+  const logs: string[] = [];
+  const child = spawn(process.execPath, [HOST_ENTRY], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const collect = (chunk: Buffer) => {
+    for (const line of chunk.toString("utf8").split("\n")) if (line.trim()) logs.push(line);
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+
+  const stopHost = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    const done = exited(child);
+    const late = pause(10_000).then(() => "late");
+    if ((await Promise.race([done, late])) === "late") child.kill("SIGKILL");
+    await done;
+  };
+
+  let browser: Browser | undefined;
+  try {
+    const port = await devtoolsPort(profileDir, child, logs);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const { page, context } = await appPage(browser, logs);
+    await page.waitForLoadState("domcontentloaded");
+    const attached = browser;
+    return {
+      page,
+      context,
+      logs,
+      dataDir,
+      close: async () => {
+        await stopHost();
+        await attached.close().catch(() => {
+          // the browser ended with the host
+        });
+        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await stopHost();
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Waits until a log line contains `text`; the host writes its lines as things happen. */
+export async function waitForLog(logs: string[], text: string, limitMs = 30_000): Promise<string> {
+  for (let waited = 0; waited < limitMs; waited += STEP_MS) {
+    const line = logs.find((candidate) => candidate.includes(text));
+    if (line) return line;
+    await pause(STEP_MS);
+  }
+  throw new Error(`no log line with "${text}":\n${logs.join("\n")}`);
+}
