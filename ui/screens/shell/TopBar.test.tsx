@@ -50,6 +50,15 @@ describe("TopBar branches", () => {
     expect(localStorage.getItem(SELECTED_BRANCH_KEY)).toBe("b-main");
   });
 
+  it("follows a branch that another screen switched to", async () => {
+    signIn();
+    renderApp(fakeServices({ fetchBranches: vi.fn(async () => [ALMATY, ASTANA]) }));
+    const select = await screen.findByRole("combobox", { name: "Филиал" });
+    act(() => usePosStore.getState().setPOSContext({ ...usePosStore.getState().posContext!, branch: ASTANA }));
+    expect(select).toHaveValue("b-ast");
+    expect(screen.getByText("Астана, Мангилик Ел", { selector: "strong" })).toBeInTheDocument();
+  });
+
   it("keeps the context when the CRM lists no branch", async () => {
     signIn();
     renderApp();

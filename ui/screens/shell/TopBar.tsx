@@ -29,6 +29,11 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
   const [branches, setBranches] = useState<Branch[]>([]);
   const [selectedId, setSelectedId] = useState(posContext?.branch.id ?? "");
   const [clock, setClock] = useState(() => now());
+  // Another screen may switch the branch (the shift screen does); the bar follows the context.
+  const contextBranchId = posContext?.branch.id;
+  useEffect(() => {
+    if (contextBranchId) setSelectedId(contextBranchId);
+  }, [contextBranchId]);
   useInterval(() => setClock(now()), intervals.clock);
 
   const remember = (id: string) => {
