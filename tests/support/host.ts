@@ -16,6 +16,7 @@
 //   context   the window's browser context
 //   logs      every line the host wrote to stdout and stderr, in order, as it arrives
 //   dataDir   the data folder in use
+//   exited    settles with the host's exit code once its process has ended
 //   close()   asks the host to quit (it stops the core and the browser), waits, and cleans up
 //
 // Needs `npm run build` first and an X display (npm test provides Xvfb), or NORVANE_HEADLESS=1.
@@ -47,6 +48,7 @@ export interface LaunchedHost {
   context: BrowserContext;
   logs: string[];
   dataDir: string;
+  exited: Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
+  const exitCode = exited(child).then(() => child.exitCode);
 
   const stopHost = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
@@ -130,6 +133,7 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
       context,
       logs,
       dataDir,
+      exited: exitCode,
       close: async () => {
         await stopHost();
         await attached.close().catch(() => {
