@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import {
+  addToReceiptCache,
+  markCachedReceiptPaid,
+  RECEIPT_CACHE_FULL,
+  RECEIPTS_CACHE_KEY,
+  RECEIPTS_CACHE_UNREADABLE_KEY,
+  readReceiptCache,
+  receiptNumberTaken,
+} from "./receiptCache";
+import { coursePayment } from "./testFixtures";
+
+function memory(initial: Record<string, string> = {}, limit = Number.POSITIVE_INFINITY) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      if (value.length > limit) throw new DOMException("full", "QuotaExceededError");
+      data.set(key, value);
+    },
+  };
+}
+
+describe("local receipt cache", () => {
+  it("puts new records first and marks a posted one as paid", () => {
+    const storage = memory();
+    addToReceiptCache(coursePayment({ id: "NV-1", status: "offline" }), storage);
+    addToReceiptCache(coursePayment({ id: "NV-2" }), storage);
+    markCachedReceiptPaid("NV-1", storage);
+    expect(readReceiptCache(storage).map((record) => [record.id, record.status])).toEqual([
+      ["NV-2", "paid"],
+      ["NV-1", "paid"],
+    ]);
+  });
+
+  it("keeps an unreadable cache aside instead of overwriting it", () => {
+    const storage = memory({ [RECEIPTS_CACHE_KEY]: "{broken" });
+    expect(readReceiptCache(storage)).toEqual([]);
+    expect(addToReceiptCache(coursePayment(), storage)).toEqual({ ok: true });
+    expect(storage.data.get(RECEIPTS_CACHE_UNREADABLE_KEY)).toBe("{broken");
+    expect(readReceiptCache(storage)).toHaveLength(1);
+  });
+
+  it("answers a full storage without throwing and keeps the old records", () => {
+    const existing = JSON.stringify([coursePayment({ id: "NV-OLD" })]);
+    const storage = memory({ [RECEIPTS_CACHE_KEY]: existing }, existing.length);
+    expect(addToReceiptCache(coursePayment({ id: "NV-NEW" }), storage)).toEqual({
+      ok: false,
+      message: RECEIPT_CACHE_FULL,
+    });
+    expect(storage.data.get(RECEIPTS_CACHE_KEY)).toBe(existing);
+  });
+
+  it("counts numbers of the cache, the store and the outbox as taken", () => {
+    const storage = memory({ [RECEIPTS_CACHE_KEY]: JSON.stringify([coursePayment({ id: "NV-A" })]) });
+    const taken = receiptNumberTaken({ storage, entryIds: ["NV-B"], outboxReceiptNumbers: () => ["NV-C"] });
+    expect(["NV-A", "NV-B", "NV-C", "NV-D"].map(taken)).toEqual([true, true, true, false]);
+  });
+});
