@@ -167,7 +167,8 @@ export async function startCoreServer(options: ServerOptions): Promise<CoreServe
     await claimSocketFile(endpoint);
   }
   const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
+  // Half-open: a client may end its side right after the request and still read the answer.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     serveConnection(socket, options, maxLineBytes);

@@ -381,12 +381,14 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
       return state;
     },
     "payment.kaspi.status": async (p) => {
-      const state = await kaspiTerminal().status(requireText(p, "processId", 200));
+      const processId = requireText(p, "processId", 200);
+      const state = await kaspiTerminal().status(processId);
       recordKaspi(null, state);
       return state;
     },
     "payment.kaspi.actualize": async (p) => {
-      const state = await kaspiTerminal().actualize(requireText(p, "processId", 200));
+      const processId = requireText(p, "processId", 200);
+      const state = await kaspiTerminal().actualize(processId);
       recordKaspi(null, state);
       return state;
     },

@@ -42,6 +42,8 @@ export interface KaspiSandbox {
   rejectRegistration(): void;
   readonly payments: ReadonlyMap<string, { amount: number; status: string }>;
   readonly accessToken: string | null;
+  /** Pairing requests waiting for a decision on the device. */
+  readonly pendingRegistrations: number;
   close(): Promise<void>;
 }
 
@@ -73,9 +75,12 @@ export async function startKaspiSandbox(options: KaspiSandboxOptions = {}): Prom
   const refuse = (res: ServerResponse, statusCode: number, errorText: string, http = 200) =>
     send(res, http, { statusCode, errorText });
 
+  // A decision taken before the pairing request arrives applies to the next one, so tests need no timing.
+  let decidedAhead: boolean | null = null;
   const settleRegistrations = (confirmed: boolean) => {
     const waiting = pendingRegistrations;
     pendingRegistrations = [];
+    if (waiting.length === 0) decidedAhead = confirmed;
     for (const settle of waiting) settle(confirmed);
   };
 
@@ -144,6 +149,11 @@ export async function startKaspiSandbox(options: KaspiSandboxOptions = {}): Prom
         const expirationDate = new Date(now() + 365 * 24 * 3600 * 1000).toISOString();
         ok(res, { accessToken, expirationDate });
       };
+      if (decidedAhead !== null) {
+        const confirmed = decidedAhead;
+        decidedAhead = null;
+        return settle(confirmed);
+      }
       pendingRegistrations.push(settle);
       res.on("close", () => {
         pendingRegistrations = pendingRegistrations.filter((entry) => entry !== settle);
@@ -224,10 +234,14 @@ export async function startKaspiSandbox(options: KaspiSandboxOptions = {}): Prom
     get accessToken() {
       return accessToken;
     },
+    get pendingRegistrations() {
+      return pendingRegistrations.length;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
-        settleRegistrations(false);
+        for (const settle of pendingRegistrations) settle(false);
+        pendingRegistrations = [];
         for (const res of hanging) res.destroy();
         server.closeAllConnections();
         server.close(() => resolve());

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CashSyncOutbox, retryDelayMs } from "./outbox";
+import { manualClock, memoryDatabase } from "./testing";
+
+describe("cash sync outbox", () => {
+  let clock: ReturnType<typeof manualClock>;
+  let outbox: CashSyncOutbox;
+
+  beforeEach(() => {
+    clock = manualClock();
+    outbox = new CashSyncOutbox(memoryDatabase(), clock.now);
+  });
+
+  const enqueue = (id: string, amount = 1000) => {
+    const created = outbox.enqueue(id, JSON.stringify({ id, receiptId: id, student: { amount } }));
+    clock.advance(1000);
+    return created;
+  };
+
+  it("keeps the first intent when the same id comes again, whatever its state", () => {
+    expect(enqueue("NV-250305-1001", 5000)).toBe(true);
+    expect(enqueue("NV-250305-1001", 9999)).toBe(false);
+    outbox.mark("NV-250305-1001", "FAILED", "CRM недоступна");
+    expect(enqueue("NV-250305-1001", 1)).toBe(false);
+
+    const [item] = outbox.all();
+    expect(outbox.all()).toHaveLength(1);
+    expect(item.payload).toEqual({ id: "NV-250305-1001", receiptId: "NV-250305-1001", student: { amount: 5000 } });
+    expect(item.attempts).toBe(1);
+  });
+
+  it("lists unrecorded items oldest first up to the limit, with the fields the till reads", () => {
+    for (const id of ["A", "B", "C"]) enqueue(id);
+    expect(outbox.pending(2).map((item) => item.id)).toEqual(["A", "B"]);
+    expect(outbox.pending(50)[0]).toMatchObject({
+      id: "A",
+      status: "PENDING",
+      attempts: 0,
+      createdAt: "2025-03-05T09:00:00.000Z",
+      payload: { id: "A" },
+    });
+  });
+
+  it("hides a SYNCED item for good, even after a late failure report", () => {
+    enqueue("A");
+    enqueue("B");
+    outbox.mark("A", "SYNCED", "");
+    expect(outbox.pending(50).map((item) => item.id)).toEqual(["B"]);
+    expect(outbox.mark("A", "FAILED", "повтор").status).toBe("SYNCED");
+    expect(outbox.pending(50).map((item) => item.id)).toEqual(["B"]);
+    expect(outbox.unrecordedCount()).toBe(1);
+  });
+
+  it("holds a FAILED item back for its delay and records message and attempts", () => {
+    enqueue("A");
+    const failed = outbox.mark("A", "FAILED", "Failed to fetch");
+    expect(failed).toMatchObject({ status: "FAILED", attempts: 1, lastError: "Failed to fetch" });
+    expect(outbox.pending(50)).toEqual([]);
+    clock.advance(1999);
+    expect(outbox.pending(50)).toEqual([]);
+    clock.advance(1);
+    expect(outbox.pending(50).map((item) => item.id)).toEqual(["A"]);
+  });
+
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [7, 128_000],
+    [8, 256_000],
+    [9, 256_000],
+    [30, 256_000],
+  ])("waits %i failures → %i ms", (attempts, delay) => {
+    expect(retryDelayMs(attempts)).toBe(delay);
+  });
+
+  it("refuses to mark an id it never stored", () => {
+    expect(() => outbox.mark("nope", "SYNCED", "")).toThrow("Запись синхронизации «nope» не найдена");
+  });
+});
