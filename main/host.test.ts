@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { unavailableHandlers } from "./bridgeHost";
+import type { CoreCaller } from "./core/types";
+import { type HostWindow, STANDALONE_WARNING, type StartableCore, startHost } from "./host";
+
+function deferred<T = void>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function fixture(start: () => Promise<void>) {
+  const events: string[] = [];
+  const windowClosed = deferred();
+  const core: StartableCore = {
+    start: async () => {
+      events.push("core.start");
+      await start();
+      events.push("core.started");
+    },
+    stop: () => events.push("core.stop"),
+    call: async (method) => {
+      events.push(`core.call ${method}`);
+      return { ok: true, version: "c1" };
+    },
+  };
+  const handlersCore: (CoreCaller | undefined)[] = [];
+  const window: HostWindow = {
+    closed: windowClosed.promise,
+    close: async () => {
+      events.push("window.close");
+    },
+  };
+  const warnings: string[] = [];
+  const exits: number[] = [];
+  const run = startHost({
+    core,
+    createHandlers: (linked) => {
+      handlersCore.push(linked);
+      events.push("handlers");
+      return unavailableHandlers();
+    },
+    openWindow: async ({ spec }) => {
+      events.push(`window.open ${spec.objects.orvik.length}`);
+      return window;
+    },
+    platform: "linux",
+    warn: (line) => warnings.push(line),
+    exit: (code) => {
+      events.push(`exit ${code}`);
+      exits.push(code);
+    },
+  });
+  return { run, events, warnings, exits, handlersCore, windowClosed, core };
+}
+
+describe("host start-up", () => {
+  it("opens the window only after the core answered and the bridge is registered", async () => {
+    const health = deferred();
+    const { run, events, handlersCore, core } = fixture(() => health.promise);
+    await Promise.resolve();
+    expect(events).toEqual(["core.start"]);
+    health.resolve();
+    const host = await run;
+    expect(events).toEqual(["core.start", "core.started", "handlers", "window.open 34"]);
+    expect(host.mode).toBe("core");
+    expect(handlersCore).toEqual([core]);
+    expect((await host.getAppInfo()).core).toEqual({ ok: true, version: "c1" });
+  });
+
+  it("falls back to standalone CRM mode with the warning when the core does not start", async () => {
+    const { run, warnings, handlersCore } = fixture(() =>
+      Promise.reject(new Error("Di Ziri binary not found: /app/build/core/orvik-core")),
+    );
+    const host = await run;
+    expect(host.mode).toBe("standalone");
+    expect(warnings).toEqual([`${STANDALONE_WARNING} Di Ziri binary not found: /app/build/core/orvik-core`]);
+    expect(handlersCore).toEqual([undefined]);
+    expect(JSON.parse(await host.bridge.dispatch('{"object":"orvik","operation":"listDevices","args":[]}'))).toEqual({
+      ok: false,
+      error: "Di-Ziri disabled",
+    });
+    expect((await host.getAppInfo()).core).toEqual({ ok: false, version: "disabled" });
+  });
+
+  it("stops the core before closing the window and exits once when the window closes", async () => {
+    const { run, events, windowClosed, exits } = fixture(async () => {});
+    const host = await run;
+    windowClosed.resolve();
+    await host.quit();
+    await host.quit();
+    expect(events.slice(-3)).toEqual(["core.stop", "window.close", "exit 0"]);
+    expect(exits).toEqual([0]);
+  });
+});
