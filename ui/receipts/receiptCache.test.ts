@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   addToReceiptCache,
   markCachedReceiptPaid,
+  nextReceiptNumber,
   RECEIPT_CACHE_FULL,
   RECEIPTS_CACHE_KEY,
   RECEIPTS_CACHE_UNREADABLE_KEY,
@@ -56,5 +57,20 @@ describe("local receipt cache", () => {
     const storage = memory({ [RECEIPTS_CACHE_KEY]: JSON.stringify([coursePayment({ id: "NV-A" })]) });
     const taken = receiptNumberTaken({ storage, entryIds: ["NV-B"], outboxReceiptNumbers: () => ["NV-C"] });
     expect(["NV-A", "NV-B", "NV-C", "NV-D"].map(taken)).toEqual([true, true, true, false]);
+  });
+
+  it("draws a new number past those in the local outbox", () => {
+    const queue = [
+      {
+        id: "NV-250305-1000",
+        payload: { id: "NV-250305-1000", receiptId: "NV-250305-1000", createdAt: "" },
+        status: "SYNCED",
+      },
+    ];
+    const storage = memory({ "norvane-cash-sync-queue-v1": JSON.stringify(queue) });
+    const draws = [0, 0.0001234];
+    expect(nextReceiptNumber(new Date("2025-03-05T10:00:00Z"), { storage }, () => draws.shift() ?? 0)).toBe(
+      "NV-250305-1001",
+    );
   });
 });

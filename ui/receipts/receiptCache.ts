@@ -1,4 +1,6 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
+import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
+import { makeReceiptNumber } from "./receiptRecord";
 
 // The page's local receipt cache: a JSON array of payment receipt records, newest first, never trimmed.
 
@@ -90,20 +92,33 @@ export function cachedReceiptNumbers(storage?: KeyValueStorage): Set<string> {
   );
 }
 
+/** Receipt numbers of every intent in the local outbox, posted or not. */
+export function outboxReceiptNumbers(storage: Pick<Storage, "getItem"> | undefined = pageStorage()): string[] {
+  const items = parseQueue(storage?.getItem(CASH_SYNC_QUEUE_KEY));
+  return items.flatMap((item) => [item.id, item.payload.receiptId]).filter((id): id is string => Boolean(id));
+}
+
+export interface TakenNumberSources {
+  storage?: KeyValueStorage;
+  entryIds?: Iterable<string>;
+  outboxReceiptNumbers?: () => Iterable<string>;
+}
+
 /** A taken-number test over the cache, the store's entries and the outbox. */
-export function receiptNumberTaken(
-  sources: {
-    storage?: KeyValueStorage;
-    entryIds?: Iterable<string>;
-    outboxReceiptNumbers?: () => Iterable<string>;
-  } = {},
-): (number: string) => boolean {
-  const taken = cachedReceiptNumbers(sources.storage);
+export function receiptNumberTaken(sources: TakenNumberSources = {}): (number: string) => boolean {
+  const storage = sources.storage ?? pageStorage();
+  const outbox = sources.outboxReceiptNumbers ?? (() => outboxReceiptNumbers(storage));
+  const taken = cachedReceiptNumbers(storage);
   for (const id of sources.entryIds ?? []) taken.add(id);
   try {
-    for (const id of sources.outboxReceiptNumbers?.() ?? []) taken.add(id);
+    for (const id of outbox()) taken.add(id);
   } catch {
     // An outbox that cannot be read leaves the cache and the store to guard the number.
   }
   return (number) => taken.has(number);
+}
+
+/** A new receipt number that this workstation has not used: "NV-{YYMMDD}-{NNNN}". */
+export function nextReceiptNumber(now: Date, sources: TakenNumberSources = {}, random?: () => number): string {
+  return makeReceiptNumber(now, receiptNumberTaken(sources), random);
 }
