@@ -10,7 +10,12 @@ import { createCrmRelay } from "../../main/net/crmRelay";
 import { readHostSettings } from "../../main/settings";
 import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm/index";
 import type { CashSyncIntent, StudentPaymentRequest } from "../../shared/types";
-import { type CashSyncEventDetail, createCashSync, processCashSyncPayload } from "../../ui/crm/cashSync";
+import {
+  type CashSyncEventDetail,
+  type CashSyncOutbox,
+  createCashSync,
+  processCashSyncPayload,
+} from "../../ui/crm/cashSync";
 import { getStudentPaymentProfile } from "../../ui/crm/students";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -59,7 +64,9 @@ export interface Harness {
   branchId: string;
   clock: TestClock;
   events: CashSyncEventDetail[];
-  outbox: ReturnType<typeof createCashSync>;
+  outbox: CashSyncOutbox;
+  /** A new outbox over the same page storage and mirror, as after a page reload. */
+  makeOutbox(): CashSyncOutbox;
   records(receiptNumber: string): Promise<CrmRecords>;
   faults(...rules: FaultRule[]): Promise<void>;
   clearFaults(): Promise<void>;
@@ -86,14 +93,16 @@ export async function startHarness(): Promise<Harness> {
   const token = await crm.issueToken("kassir");
   const clock = new TestClock();
   const events: CashSyncEventDetail[] = [];
-  const outbox = createCashSync({
-    storage: () => globalThis.localStorage,
-    mirror: () => (globalThis as { orvik?: OrvikApi }).orvik,
-    post: processCashSyncPayload,
-    now: clock.now,
-    isOnline: () => true,
-    emit: (detail) => events.push(detail),
-  });
+  const makeOutbox = () =>
+    createCashSync({
+      storage: () => globalThis.localStorage,
+      mirror: () => (globalThis as { orvik?: OrvikApi }).orvik,
+      post: processCashSyncPayload,
+      now: clock.now,
+      isOnline: () => true,
+      emit: (detail) => events.push(detail),
+    });
+  const outbox = makeOutbox();
   const usedStudents = new Set<string>();
 
   return {
@@ -103,6 +112,7 @@ export async function startHarness(): Promise<Harness> {
     clock,
     events,
     outbox,
+    makeOutbox,
     async records(receiptNumber) {
       return (await control(`${crm.url}/__records?receiptNumber=${encodeURIComponent(receiptNumber)}`)) as CrmRecords;
     },
