@@ -12,9 +12,10 @@ const subscription = (overrides: Partial<SubscriptionRow> = {}): SubscriptionRow
   ...overrides,
 });
 
-let next = 0;
+import { randomUUID } from "node:crypto";
+
 const payment = (overrides: Partial<StudentPaymentRow>): StudentPaymentRow => ({
-  id: `p-${(next += 1)}`,
+  id: randomUUID(),
   student_id: "st-1",
   subscription_id: "sub-1",
   amount: 30000,
