@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { plugHandlers, unavailableHandlers } from "./bridgeHost";
+import { unavailableHandlers } from "./bridgeHost";
 import { createCoreClient } from "./core/coreClient";
-import { startHost } from "./host";
+import { type RunningHost, startHost } from "./host";
 import { readHostSettings } from "./settings";
 import { findBrowser } from "./shell/findBrowser";
 import { openMainWindow } from "./shell/mainWindow";
@@ -45,14 +45,30 @@ const core = createCoreClient({
   executablePath: (env.NORVANE_CORE_PATH ?? "").trim() || undefined,
   log,
 });
+// Whatever ends this process, the core must not outlive it.
+process.on("exit", () => core.stop());
+
 const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? "").trim() || undefined, log: warn });
+
+let running: RunningHost | undefined;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    if (running) void running.quit(0);
+    else process.exit(0);
+  });
+}
 
 const host = await startHost({
   core,
   createHandlers: (_linkedCore) => {
-    // Plug each host service in with one line: handlers = plugHandlers(handlers, createX(...)).
+    // One line per host service (make `handlers` a let); until a service is plugged its operations
+    // answer "Операция пока недоступна: {name}". `_linkedCore` is undefined in standalone CRM mode.
+    //   handlers = plugHandlers(handlers, createMirelAuth(settings));
+    //   handlers = plugHandlers(handlers, createCrmRelay(settings));
+    //   handlers = plugHandlers(handlers, createLocalFiles({ dir: settings.appDataDir, core: _linkedCore }));
+    //   handlers = plugHandlers(handlers, createPrintService({ ... }));  // printHtml, printRaw, listPrinters
     const handlers = unavailableHandlers();
-    return plugHandlers(handlers, {});
+    return handlers;
   },
   openWindow: ({ dispatch, spec }) =>
     openMainWindow({
@@ -62,6 +78,7 @@ const host = await startHost({
       dispatch,
       spec,
       openExternal,
+      // sessionKey: the key for the page's sealed session copy, once it is produced here.
       headless: settings.headless,
       devtoolsPort: settings.testDevtoolsPort,
       log,
@@ -69,10 +86,5 @@ const host = await startHost({
   log,
   warn,
 });
+running = host;
 log(`[host] running (${host.mode === "core" ? "with core" : "standalone CRM mode"})`);
-
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    void host.quit(0);
-  });
-}
