@@ -307,3 +307,21 @@ describe("pendingCashSyncCount", () => {
     expect(await t.outbox.pendingCashSyncCount()).toBe(3);
   });
 });
+
+describe("the page's outbox", () => {
+  it("keeps intents in page storage and announces the count as a page-wide event", async () => {
+    const { CASH_SYNC_EVENT, enqueueCashSync } = await import("./cashSync");
+    localStorage.clear();
+    const seen: CashSyncEventDetail[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent<CashSyncEventDetail>).detail);
+    window.addEventListener(CASH_SYNC_EVENT, listener);
+    try {
+      await enqueueCashSync(intent("NV-page"));
+    } finally {
+      window.removeEventListener(CASH_SYNC_EVENT, listener);
+    }
+    expect(CASH_SYNC_EVENT).toBe("norvane-cash-sync");
+    expect(parseQueue(localStorage.getItem("norvane-cash-sync-queue-v1")).map((item) => item.id)).toEqual(["NV-page"]);
+    expect(seen).toEqual([{ pending: 1 }]);
+  });
+});
