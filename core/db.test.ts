@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MIGRATIONS, openCoreDatabase, schemaVersion } from "./db";
+
+describe("core database", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "orvik-db-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("creates the file in WAL mode at the latest version and opens it again without re-running anything", () => {
+    const first = openCoreDatabase(join(dir, "core"));
+    expect(first.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(schemaVersion(first)).toBe(MIGRATIONS.length);
+    first.prepare("INSERT INTO config (key, value, updated_at) VALUES ('k', 'v', 'now')").run();
+    first.close();
+    const again = openCoreDatabase(join(dir, "core"));
+    expect(again.prepare("SELECT value FROM config WHERE key = 'k'").get()).toEqual({ value: "v" });
+    again.close();
+  });
+
+  it("refuses a data file written by a newer program", () => {
+    const db = openCoreDatabase(join(dir, "newer"));
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openCoreDatabase(join(dir, "newer"))).toThrow("newer than this program knows");
+  });
+});
