@@ -20,10 +20,17 @@ export function Modal({ title, subtitle, children, onClose, size = "md" }: Modal
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="nv-modal__backdrop" />
+        <Dialog.Overlay
+          className="nv-modal__backdrop"
+          onPointerDown={(event) => {
+            if (event.target === event.currentTarget) onClose();
+          }}
+        />
         <Dialog.Content
           className={`nv-modal nv-modal--${size}`}
           aria-modal="true"
+          // The backdrop's own handler closes; anything else outside (a toast) leaves the dialog open.
+          onPointerDownOutside={(event) => event.preventDefault()}
           {...(subtitle ? {} : { "aria-describedby": undefined })}
         >
           <header className="nv-modal__header">
