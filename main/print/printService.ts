@@ -90,6 +90,7 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
   function rendererOf(): HtmlRenderer {
     renderer ??= createHtmlRenderer(
       createPrintBrowser({ executablePath: options.browserPath, args: options.browserArgs, log }),
+      { loadTimeoutMs: options.loadTimeoutMs },
     );
     return renderer;
   }

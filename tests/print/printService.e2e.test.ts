@@ -1,12 +1,14 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandRunner } from "../../main/print/commandRunner";
+import { createHtmlRenderer } from "../../main/print/htmlRenderer";
 import { createPrintService, type PrintService } from "../../main/print/printService";
 import { readHostSettings } from "../../main/settings";
 import { findBrowser } from "../../main/shell/findBrowser";
+import { createPrintBrowser } from "../../main/shell/printBrowser";
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
@@ -94,6 +96,8 @@ const ready = await (async () => {
   await ensurePrintQueue();
   return queueReady();
 })();
+
+if (!ready) console.warn(`[print] CUPS or the ${TEST_QUEUE} queue is missing; the printing suite is skipped`);
 
 describe.skipIf(!ready)("HTML printing through CUPS", () => {
   const calls: LpCall[] = [];
@@ -212,13 +216,30 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
     expect(next).toEqual({ ok: true });
   });
 
+  it("launches the print browser again after it died", async () => {
+    const launched: Browser[] = [];
+    const browser = createPrintBrowser({
+      executablePath: findBrowser(readHostSettings()),
+      launch: async (launchOptions) => {
+        const started = await chromium.launch(launchOptions);
+        launched.push(started);
+        return started;
+      },
+    });
+    const own = createPrintService({ browserPath: "/unused", renderer: createHtmlRenderer(browser) });
+    const html = generateReceiptHtml(record, { ...DEFAULT_RECEIPT_CONFIG }, COPY_LABELS[0]);
+    try {
+      expect(await own.printHtml({ html, deviceName: TEST_QUEUE })).toEqual({ ok: true });
+      await launched[0].close();
+      expect(await own.printHtml({ html, deviceName: TEST_QUEUE })).toEqual({ ok: true });
+      expect(launched).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("lists the system's printers with the default marked", async () => {
     const printers = await service.listPrinters();
     expect(printers).toContainEqual(expect.objectContaining({ name: TEST_QUEUE, isDefault: true }));
   });
-});
-
-it.runIf(!ready)("needs CUPS with the receipt queue", () => {
-  console.warn(`[print] CUPS or the ${TEST_QUEUE} queue is missing; the printing suite was skipped`);
-  expect(readdirSync(tmpdir())).toBeDefined();
 });
