@@ -62,6 +62,19 @@ describe("computeBilling", () => {
     expect(billing.totalDebt).toBe(0);
   });
 
+  it("keeps balance spent above a month's price spent (goods paid from the balance)", () => {
+    const billing = computeBilling(
+      [subscription()],
+      [
+        payment({ subscription_id: null, amount: 50000 }),
+        payment({ amount: 35000, from_balance: 1, method: "BALANCE" }),
+      ],
+      "2026-01",
+    );
+    expect(billing.studentBalance).toBe(15000);
+    expect(billing.subscriptions[0].months[0]).toMatchObject({ paid: 35000, debt: 0, status: "PAID" });
+  });
+
   it("balances top-ups, deductions and overpayments", () => {
     const billing = computeBilling(
       [subscription()],

@@ -81,8 +81,8 @@ export interface Billing {
 }
 
 /**
- * Debts and the balance, always derived from the recorded payments, never stored. A month's payments
- * above its price go to the balance, so money paid is never lost from the student's account.
+ * Debts and the balance, always derived from the recorded payments, never stored. Money paid into a
+ * month above its price goes to the balance, so it is never lost from the student's account.
  * Months run from the start to the current month (a subscription is due month by month), and also
  * cover any later month already paid ahead.
  */
@@ -119,10 +119,14 @@ export function computeBilling(
     let subscriptionDebt = 0;
     const monthList = [...months].sort().map((month): BillingMonth => {
       const monthPayments = own.filter((payment) => payment.payment_month === month);
-      const paid = monthPayments.filter((p) => !p.deleted).reduce((sum, p) => sum + p.amount, 0);
+      const live = monthPayments.filter((p) => !p.deleted);
+      const paid = live.reduce((sum, p) => sum + p.amount, 0);
+      const broughtIn = live.filter((p) => !p.from_balance).reduce((sum, p) => sum + p.amount, 0);
       const expected = subscription.monthly_price;
       const debt = Math.max(0, expected - paid);
-      balance += Math.max(0, paid - expected);
+      // Money brought in above the price is kept for the student; balance spent above it (goods
+      // paid from the balance ride on the course shares) stays spent.
+      balance += Math.min(Math.max(0, paid - expected), broughtIn);
       subscriptionPaid += paid;
       subscriptionDebt += debt;
       return {
