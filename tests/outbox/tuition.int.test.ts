@@ -113,43 +113,60 @@ describe("tuition through the outbox", () => {
     expect(String(records.cashierOperations[0].courseNames)).toMatch(/ \[С баланса: 3000 ₸\]$/);
   });
 
-  it("with the answer dropped after commit on each step in turn, a drain completes the rest once", async () => {
-    const fixture = await h.studentWithDebts(2);
-    // Steps: balance-free tuition over two lines = share 0, share 1, journal entry.
-    const steps = [
-      // The marker search fails as well, so the dropped share really ends the first pass.
-      [
-        { mode: "drop-after-commit", method: "POST", path: SHARES, times: 100 },
-        { mode: "fail", method: "GET", path: BILLING, status: 503, times: 100 },
-      ],
-      [
-        { mode: "delay", method: "POST", path: SHARES, ms: 0, times: 1 },
-        { mode: "drop-after-commit", method: "POST", path: SHARES, times: 100 },
-        { mode: "fail", method: "GET", path: BILLING, status: 503, times: 100 },
-      ],
-      [{ mode: "drop-after-commit", method: "POST", path: JOURNAL, times: 100 }],
-    ] as const;
+  it.each([
+    ["without balance", 0, 2],
+    ["with part from the balance", 1000, 4],
+  ])(
+    "%s, with the answer dropped after commit on each step in turn, a drain completes the rest once",
+    async (_label, fromBalance, shareCount) => {
+      const fixture = await h.studentWithDebts(2);
+      if (fromBalance > 0) {
+        const topUp = tuitionIntent(fixture, 0, {
+          courseIds: [],
+          courseNames: ["Пополнение баланса (Аванс)"],
+          amount: 5000,
+        });
+        await h.outbox.syncCashIntentNow(h.token, topUp);
+      }
+      // The k-th share POST is dropped (the ones before it pass a no-op rule), and the marker search
+      // fails too, so the dropped share really ends the first pass; the last step is the journal entry.
+      const shareStep = (k: number) => [
+        ...(k > 0 ? [{ mode: "delay", method: "POST", path: SHARES, ms: 0, times: k } as const] : []),
+        { mode: "drop-after-commit", method: "POST", path: SHARES, times: 100 } as const,
+        { mode: "fail", method: "GET", path: BILLING, status: 503, times: 100 } as const,
+      ];
+      const steps = [
+        ...Array.from({ length: shareCount }, (_, k) => shareStep(k)),
+        [{ mode: "drop-after-commit", method: "POST", path: JOURNAL, times: 100 } as const],
+      ];
 
-    for (const [index, rules] of steps.entries()) {
-      const intent = tuitionIntent(fixture, 2, { amount: 4000 + index });
-      await h.outbox.enqueueCashSync(intent);
-      await h.faults(...rules);
-      await expect(h.outbox.syncCashIntentNow(h.token, intent), `step ${index}`).rejects.toThrow();
-      const partial = await h.records(intent.id);
-      expect(partial.studentPayments).toHaveLength(Math.min(index + 1, 2));
-      expect(partial.cashierOperations).toHaveLength(index === 2 ? 1 : 0);
+      for (const [index, rules] of steps.entries()) {
+        const amount = 4000 + index;
+        const intent = tuitionIntent(fixture, 2, {
+          amount,
+          useBalance: fromBalance > 0,
+          usedBalanceAmount: fromBalance,
+        });
+        await h.outbox.enqueueCashSync(intent);
+        await h.faults(...rules);
+        await expect(h.outbox.syncCashIntentNow(h.token, intent), `step ${index}`).rejects.toThrow();
+        const partial = await h.records(intent.id);
+        expect(partial.studentPayments).toHaveLength(Math.min(index + 1, shareCount));
+        expect(partial.cashierOperations).toHaveLength(index === shareCount ? 1 : 0);
 
-      await h.clearFaults();
-      h.clock.advance(2_000);
-      await h.outbox.drainCashSyncQueue(h.token);
+        await h.clearFaults();
+        h.clock.advance(2_000);
+        await h.outbox.drainCashSyncQueue(h.token);
 
-      const records = await h.records(intent.id);
-      expect(Object.values(records.clientReferenceCounts)).toEqual([1, 1]);
-      expect(records.cashierOperations).toHaveLength(1);
-      expect(records.cashierOperations[0].amount).toBe(4000 + index);
-      expect(await h.outbox.pendingCashSyncCount()).toBe(0);
-    }
-  });
+        const records = await h.records(intent.id);
+        expect(Object.values(records.clientReferenceCounts)).toEqual(Array(shareCount).fill(1));
+        expect(records.studentPayments.reduce((sum, p) => sum + Number(p.amount), 0)).toBe(amount);
+        expect(records.cashierOperations).toHaveLength(1);
+        expect(records.cashierOperations[0].amount).toBe(amount);
+        expect(await h.outbox.pendingCashSyncCount()).toBe(0);
+      }
+    },
+  );
 
   it("after a refused journal entry, waits out the back-off and then records the entry once", async () => {
     const fixture = await h.studentWithDebts(1);
