@@ -164,3 +164,18 @@ describe("CORS", () => {
     expect(response.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
   });
 });
+
+describe("seed", () => {
+  it("is the same on every start with the same clock", async () => {
+    const [one, two] = await Promise.all([startTestCrm(), startTestCrm()]);
+    try {
+      const ids = (sandbox: TestCrm) =>
+        sandbox.db
+          .prepare("SELECT s.id, p.amount FROM students s JOIN student_payments p ON p.student_id = s.id ORDER BY p.id")
+          .all();
+      expect(ids(one)).toEqual(ids(two));
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
