@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
 import { type CashSyncDeps, type CashSyncEventDetail, createCashSync } from "./cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "./cashSyncQueue";
@@ -323,5 +323,73 @@ describe("the page's outbox", () => {
     expect(CASH_SYNC_EVENT).toBe("norvane-cash-sync");
     expect(parseQueue(localStorage.getItem("norvane-cash-sync-queue-v1")).map((item) => item.id)).toEqual(["NV-page"]);
     expect(seen).toEqual([{ pending: 1 }]);
+  });
+});
+
+describe("processCashSyncPayload", () => {
+  const paths: string[] = [];
+  let refuseSale = false;
+
+  beforeEach(() => {
+    paths.length = 0;
+    refuseSale = false;
+    (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop = {
+      requestCrm: async (_token: string, path: string, method: string, body: unknown) => {
+        paths.push(`${method} ${path}`);
+        if (path.endsWith("/shift/active")) return { status: "OPEN" };
+        const goods = (body as { goodsItems?: unknown[] } | undefined)?.goodsItems;
+        if (refuseSale && path === "/api/v1/finance/cashier/payments" && goods?.length) {
+          throw new Error("CRM HTTP 503: недоступно");
+        }
+        return { id: "ok" };
+      },
+    };
+  });
+
+  afterEach(() => {
+    delete (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop;
+  });
+
+  const both = intent("NV-7", "2025-03-05T09:00:00.000Z", {
+    retail: {
+      receiptNumber: "NV-7",
+      branchId: "br-1",
+      paymentMethod: "CASH",
+      cashier: "Ольга",
+      items: [{ name: "Тетрадь", price: 500, quantity: 1 }],
+    },
+    student: {
+      studentId: "st-1",
+      courseIds: [],
+      courseNames: ["Пополнение баланса (Аванс)"],
+      studentName: "Дана",
+      period: "2025-03",
+      amount: 1000,
+      totalDebt: 0,
+      paymentMethod: "CASH",
+      receiptNumber: "NV-7",
+      useBalance: false,
+      usedBalanceAmount: 0,
+      cashier: "Ольга",
+      branchId: "br-1",
+    },
+  });
+
+  it("posts the retail sale before the student payment", async () => {
+    const { processCashSyncPayload } = await import("./cashSync");
+    await processCashSyncPayload("tok", both);
+    const posts = paths.filter((path) => path.startsWith("POST"));
+    expect(posts).toEqual([
+      "POST /api/v1/finance/cashier/payments",
+      "POST /api/v1/payments/student-payments",
+      "POST /api/v1/finance/cashier/payments",
+    ]);
+  });
+
+  it("does not try the student payment when the sale fails", async () => {
+    const { processCashSyncPayload } = await import("./cashSync");
+    refuseSale = true;
+    await expect(processCashSyncPayload("tok", both)).rejects.toThrow("недоступно");
+    expect(paths.some((path) => path.includes("student-payments"))).toBe(false);
   });
 });
