@@ -105,7 +105,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     });
   };
 
-  await context.route("**/*", async (route: Route) => {
+  const answer = async (route: Route) => {
     const request = route.request();
     const url = request.url();
     const page = pageOf(request);
@@ -129,6 +129,14 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       }
     }
     await route.abort("blockedbyclient");
+  };
+  await context.route("**/*", async (route: Route) => {
+    try {
+      await answer(route);
+    } catch (error) {
+      // The page or the browser went away mid-request; nothing is left to answer.
+      log(`[shell] request not answered: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
   await context.routeWebSocket(/.*/, (socket) => {
     socket.close({ code: 1008, reason: "blocked" });

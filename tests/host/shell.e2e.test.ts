@@ -150,6 +150,22 @@ describe("standalone CRM mode", () => {
     expect(host.page.url()).toBe("https://app.norvane.invalid/");
   });
 
+  it("keeps the page when it tries to navigate away from the app", async () => {
+    await host.page.evaluate(() => {
+      (window as unknown as { norvaneMarker: string }).norvaneMarker = "still here";
+      location.href = "https://mirel.kz/away";
+    });
+    const lines = await until(() => {
+      const text = existsSync(opened) ? readFileSync(opened, "utf8") : "";
+      return text.includes("https://mirel.kz/away") ? text.trim().split("\n") : undefined;
+    }, "the opener");
+    expect(lines.at(-1)).toBe("https://mirel.kz/away");
+    expect(await host.page.evaluate(() => (window as unknown as { norvaneMarker?: string }).norvaneMarker)).toBe(
+      "still here",
+    );
+    expect(host.page.url()).toBe("https://app.norvane.invalid/");
+  });
+
   it("quits the host when the window closes", async () => {
     await host.page.close();
     expect(await host.exited).toBe(0);
