@@ -54,17 +54,6 @@ export function LoginScreen() {
             наличными, Kaspi POS и переводами.
           </p>
         </div>
-        <ul className="login__keys" aria-hidden="true">
-          <li>
-            <kbd className="nv-kbd">F1</kbd> Смена
-          </li>
-          <li>
-            <kbd className="nv-kbd">F2</kbd> Оплата
-          </li>
-          <li>
-            <kbd className="nv-kbd">F8</kbd> Чеки
-          </li>
-        </ul>
       </section>
       <section className="login__panel">
         <form
