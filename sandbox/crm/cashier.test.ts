@@ -124,6 +124,15 @@ describe("cashier journal", () => {
     expect(rows.n).toBe(1);
   });
 
+  it("does not call a different payment under a used number recorded", async () => {
+    await open();
+    await payment(receipt("NV-260315-0003", 28000));
+    const other = await payment(receipt("NV-260315-0003", 16000, "CARD"));
+    expect(other.status).toBe(409);
+    expect(other.body.message).not.toMatch(/ALREADY_RECORDED|записан/);
+    expect(other.body.message).toContain("уже занят");
+  });
+
   it("records a cash operation with its defaults and returns it with an id", async () => {
     await open();
     const deposit = await operation({ type: "DEPOSIT", amount: 5000, reason: "Разменные деньги" });

@@ -248,6 +248,28 @@ function alreadyRecorded(receiptNumber: string): HttpError {
   );
 }
 
+/**
+ * A receipt number seen before. The same payment again is a replay and is told it is recorded; a
+ * different payment under that number is another till's receipt that happened to draw the same
+ * number, and must not be reported as recorded, or it would be lost from the journal.
+ */
+function repeatedReceipt(
+  existing: OperationRow,
+  repeat: { receiptNumber: string; amount: number; paymentMethod: string; studentId?: string },
+): HttpError {
+  const same =
+    existing.type === "PAYMENT" &&
+    existing.amount === repeat.amount &&
+    existing.payment_method === repeat.paymentMethod &&
+    (existing.student_id ?? undefined) === repeat.studentId;
+  if (same) return alreadyRecorded(repeat.receiptNumber);
+  return new HttpError(
+    409,
+    "RECEIPT_NUMBER_CONFLICT",
+    `Номер ${repeat.receiptNumber} уже занят другой операцией кассы (${existing.type}, ${existing.amount} ₸)`,
+  );
+}
+
 function goodsItems(body: Json): unknown[] {
   const value = body.goodsItems;
   if (value === undefined || value === null) return [];
@@ -440,12 +462,14 @@ export function cashierRoutes(): Route[] {
         requirePermission(context, branchId, "canAcceptPayment");
         const body = requireRecord(context.body);
         const receiptNumber = requiredText(body, "receiptNumber", 200);
-        if (operationByReceipt(context.db, branchId, receiptNumber)) throw alreadyRecorded(receiptNumber);
         const amount = requiredAmount(body);
         const paymentMethod = (optionalText(body, "paymentMethod", 30) ?? "CASH").trim().toUpperCase();
         if (!PAYMENT_METHODS.includes(paymentMethod)) {
           throw new HttpError(400, "INVALID_METHOD", `Неизвестный способ оплаты: ${paymentMethod}`);
         }
+        const studentId = optionalText(body, "studentId", 100);
+        const existing = operationByReceipt(context.db, branchId, receiptNumber);
+        if (existing) throw repeatedReceipt(existing, { receiptNumber, amount, paymentMethod, studentId });
         const courseNames = optionalText(body, "courseNames", 2000) ?? "";
         const goods = goodsItems(body);
         const shift = requireOpenShift(context.db, branchId);
@@ -458,7 +482,7 @@ export function cashierRoutes(): Route[] {
           receiptNumber,
           paymentMethod,
           paymentMonth: optionalMonth(body, "paymentMonth"),
-          studentId: optionalText(body, "studentId", 100),
+          studentId,
           studentName: optionalText(body, "studentName", 300),
           courseNames,
           transferPhone: optionalText(body, "transferPhone", 40),
@@ -467,7 +491,10 @@ export function cashierRoutes(): Route[] {
         try {
           return { status: 201, body: { data: operationJson(insertOperation(context, shift, op)) } };
         } catch (error) {
-          if (isUniqueViolation(error)) throw alreadyRecorded(receiptNumber);
+          const first = operationByReceipt(context.db, branchId, receiptNumber);
+          if (isUniqueViolation(error) && first) {
+            throw repeatedReceipt(first, { receiptNumber, amount, paymentMethod, studentId });
+          }
           throw error;
         }
       },
