@@ -1,6 +1,7 @@
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_BINDING } from "../../bridge/operations";
+import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
 import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
 
 // The main window: the system's Chromium in app mode, driven over the DevTools protocol. Everything
@@ -161,7 +162,17 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   context.on("close", () => quit());
 
   const watchMain = (page: Page) => {
+    let stopWatching: (() => void) | undefined;
+    if (!(options.headless ?? false)) {
+      pageWindowBounds(page).then(
+        (access) => {
+          if (!page.isClosed()) stopWatching = watchMinimumSize(access);
+        },
+        (error: Error) => log(`[shell] no minimum window size: ${error.message}`),
+      );
+    }
     page.on("close", () => {
+      stopWatching?.();
       if (main !== page) return;
       main = undefined;
       if (platform !== "darwin") quit();

@@ -166,6 +166,27 @@ describe("standalone CRM mode", () => {
     expect(host.page.url()).toBe("https://app.norvane.invalid/");
   });
 
+  it.skipIf(process.env.NORVANE_HEADLESS === "1")(
+    "opens at 1480 × 940 and grows back when made smaller than 1120 × 720",
+    async () => {
+      const session = await host.context.newCDPSession(host.page);
+      const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { width: number; height: number };
+      };
+      expect(bounds).toMatchObject({ width: 1480, height: 940 });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 600 } });
+      let size = { width: 0, height: 0 };
+      for (let attempt = 0; attempt < 200; attempt += 1) {
+        size = ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: typeof size }).bounds;
+        if (size.width >= 1120 && size.height >= 720) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(size).toMatchObject({ width: 1120, height: 720 });
+      await session.detach();
+    },
+  );
+
   it("quits the host when the window closes", async () => {
     await host.page.close();
     expect(await host.exited).toBe(0);
