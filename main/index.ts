@@ -1,9 +1,14 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { unavailableHandlers } from "./bridgeHost";
+import { plugHandlers, unavailableHandlers } from "./bridgeHost";
 import { createCoreClient } from "./core/coreClient";
+import { createLocalFiles } from "./files/localFiles";
 import { type RunningHost, startHost } from "./host";
+import { createCrmRelay } from "./net/crmRelay";
+import { createMirelAuth } from "./net/mirelAuth";
+import { createPrintService } from "./print/printService";
+import { loadSessionKey } from "./sessionKey";
 import { readHostSettings } from "./settings";
 import { findBrowser } from "./shell/findBrowser";
 import { openMainWindow } from "./shell/mainWindow";
@@ -14,6 +19,7 @@ import type { PageSource } from "./shell/pageSource";
 //   NORVANE_RESOURCES_DIR  resources folder of a packaged application (core/ and ui/ inside it)
 //   NORVANE_CORE_PATH      tests only: the core executable to start instead of the built one
 //   NORVANE_OPEN_COMMAND   tests only: executable that receives each https address to open
+//   NORVANE_WINDOWS_PDF_PRINTER  Windows only: the PDF print program used for HTML receipts
 
 // A closed stdout or stderr (EPIPE and the like) must never bring the till down.
 process.stdout.on("error", () => {});
@@ -50,6 +56,15 @@ process.on("exit", () => core.stop());
 
 const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? "").trim() || undefined, log: warn });
 
+let printService: ReturnType<typeof createPrintService> | undefined;
+process.on("exit", () => void printService?.close());
+
+// Without a key the page keeps the session in memory only; the host still starts.
+const sessionKey = await loadSessionKey(settings.appDataDir).catch((error: unknown) => {
+  warn(`[session-key] ${error instanceof Error ? error.message : String(error)}`);
+  return undefined;
+});
+
 let running: RunningHost | undefined;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
@@ -60,14 +75,19 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 const host = await startHost({
   core,
-  createHandlers: (_linkedCore) => {
-    // One line per host service (make `handlers` a let); until a service is plugged its operations
-    // answer "Операция пока недоступна: {name}". `_linkedCore` is undefined in standalone CRM mode.
-    //   handlers = plugHandlers(handlers, createMirelAuth(settings));
-    //   handlers = plugHandlers(handlers, createCrmRelay(settings));
-    //   handlers = plugHandlers(handlers, createLocalFiles({ dir: settings.appDataDir, core: _linkedCore }));
-    //   handlers = plugHandlers(handlers, createPrintService({ ... }));  // printHtml, printRaw, listPrinters
-    const handlers = unavailableHandlers();
+  createHandlers: (linkedCore) => {
+    // `linkedCore` is undefined in standalone CRM mode: the services then work without the core.
+    let handlers = unavailableHandlers();
+    handlers = plugHandlers(handlers, createMirelAuth(settings, { log: warn }));
+    handlers = plugHandlers(handlers, createCrmRelay(settings, { log: warn }));
+    handlers = plugHandlers(handlers, createLocalFiles({ dir: settings.appDataDir, core: linkedCore, log: warn }));
+    printService = createPrintService({
+      browserPath: executablePath,
+      core: linkedCore,
+      log: warn,
+      windowsPdfPrinter: (env.NORVANE_WINDOWS_PDF_PRINTER ?? "").trim() || undefined,
+    });
+    handlers = plugHandlers(handlers, printService);
     return handlers;
   },
   openWindow: ({ dispatch, spec }) =>
@@ -78,7 +98,7 @@ const host = await startHost({
       dispatch,
       spec,
       openExternal,
-      // sessionKey: the key for the page's sealed session copy, once it is produced here.
+      sessionKey,
       headless: settings.headless,
       devtoolsPort: settings.testDevtoolsPort,
       log,
