@@ -93,6 +93,11 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     locale: "ru-RU",
     serviceWorkers: "block",
     acceptDownloads: false,
+    // The host closes the browser itself on these signals; playwright's own handlers would kill it
+    // before it writes the page's storage to the profile, and the persisted store would be lost.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 
   let main: Page | undefined = context.pages()[0] ?? (await context.newPage());
