@@ -5,6 +5,8 @@ export interface AppInfo {
   version: string;
   platform: string;
   terminalId: string;
+  /** Deployment setting; absent when none is configured. */
+  preferredBranchId?: string;
   core: { ok: boolean; version: string; [key: string]: unknown };
 }
 

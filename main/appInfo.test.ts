@@ -31,4 +31,11 @@ describe("getAppInfo", () => {
   it("shows the core as disabled in standalone mode", async () => {
     expect((await createAppInfo({ platform: "linux" })()).core).toEqual({ ok: false, version: "disabled" });
   });
+
+  it("hands the page the deployment's preferred branch only when one is set", async () => {
+    expect(await createAppInfo({ platform: "linux", preferredBranchId: "b-42" })()).toMatchObject({
+      preferredBranchId: "b-42",
+    });
+    expect(await createAppInfo({ platform: "linux", preferredBranchId: "" })()).not.toHaveProperty("preferredBranchId");
+  });
 });

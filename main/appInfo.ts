@@ -14,13 +14,16 @@ export interface AppInfoOptions {
   core?: CoreCaller;
   platform?: string;
   version?: string;
+  /** The deployment's preferred branch, handed to the page for its first branch choice. */
+  preferredBranchId?: string;
 }
 
 export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
   const platform = options.platform ?? process.platform;
   const appVersion = options.version ?? APP_VERSION;
   return async () => {
-    const base = { version: appVersion, platform, terminalId: "" };
+    const base: Omit<AppInfo, "core"> = { version: appVersion, platform, terminalId: "" };
+    if (options.preferredBranchId) base.preferredBranchId = options.preferredBranchId;
     if (!options.core) return { ...base, core: { ...DISABLED } };
     try {
       const health = await options.core.call("system.health");

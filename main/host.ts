@@ -25,6 +25,7 @@ export interface HostDeps {
   createHandlers(core: CoreCaller | undefined): HostHandlers;
   openWindow(bridge: { dispatch: BridgeHost["dispatch"]; spec: BridgeInstallSpec }): Promise<HostWindow>;
   platform?: string;
+  preferredBranchId?: string;
   log?: (line: string) => void;
   warn?: (line: string) => void;
   /** Called once the host has shut down. */
@@ -55,7 +56,11 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
     warn(`${STANDALONE_WARNING} ${messageOf(error)}`);
   }
 
-  const getAppInfo = createAppInfo({ core: linked, platform: deps.platform });
+  const getAppInfo = createAppInfo({
+    core: linked,
+    platform: deps.platform,
+    preferredBranchId: deps.preferredBranchId,
+  });
   const bridge = createBridgeHost({ core: linked, handlers: deps.createHandlers(linked), getAppInfo, log: warn });
 
   let window: HostWindow | undefined;

@@ -103,6 +103,7 @@ const host = await startHost({
       devtoolsPort: settings.testDevtoolsPort,
       log,
     }),
+  preferredBranchId: settings.preferredBranchId,
   log,
   warn,
 });
