@@ -232,6 +232,6 @@ describe("directly, without the host", () => {
     scope.norvaneDesktop = { refreshMirel: vi.fn(async () => ({ access_token: "fresh" })) };
     const fetchMock = stubFetch(json({ message: "Access denied" }, 401), json({ data: 5 }));
     expect(await crmRequest(undefined, "/x")).toBe(5);
-    expect((fetchMock.mock.calls[1][1]?.headers as Record<string, string>).Authorization).toBe("Bearer fresh");
+    expect(((fetchMock.mock.calls[1][1]?.headers ?? {}) as Record<string, string>).Authorization).toBe("Bearer fresh");
   });
 });
