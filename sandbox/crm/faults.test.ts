@@ -87,6 +87,21 @@ describe("fault switch", () => {
     expect((await recorded(number)).cashierOperations).toHaveLength(1);
   });
 
+  it.each([["fail"], ["drop"], ["delay"]])("keeps a %s rule with times -1 until it is cleared", async (mode) => {
+    slept.length = 0;
+    await crm.control("POST", "/__faults", { path: "/api/v1/settings/*", mode, ms: 10, times: -1 });
+    const branches = () => crm.api(token, "GET", "/api/v1/settings/branches");
+    for (let round = 0; round < 3; round += 1) {
+      if (mode === "fail") expect((await branches()).status).toBe(503);
+      else if (mode === "drop") await expect(branches()).rejects.toThrow();
+      else expect((await branches()).status).toBe(200);
+    }
+    if (mode === "delay") expect(slept).toEqual([10, 10, 10]);
+    expect((await crm.control("GET", "/__faults")).body.rules).toEqual([expect.objectContaining({ hits: 3 })]);
+    await crm.control("DELETE", "/__faults");
+    expect((await branches()).status).toBe(200);
+  });
+
   it("drops the answer after commit: the caller sees a network error and the repeat is recorded once", async () => {
     await crm.control("POST", "/__faults", { method: "POST", path: PAYMENTS, mode: "drop-after-commit" });
     const number = `NV-D-${randomUUID().slice(0, 6)}`;

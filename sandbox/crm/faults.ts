@@ -53,7 +53,8 @@ export class FaultSwitch {
     const status = positiveInteger(input.status, "status", 599) ?? 503;
     if (status < 400) throw new HttpError(400, "INVALID_FAULT", "status: код ошибки от 400");
     const ms = positiveInteger(input.ms, "ms", 600_000);
-    const times = input.times === -1 ? undefined : positiveInteger(input.times, "times", 1_000_000);
+    const untilCleared = input.times === -1;
+    const times = untilCleared ? undefined : positiveInteger(input.times, "times", 1_000_000);
     if (mode === "delay" && ms === undefined) throw new HttpError(400, "INVALID_FAULT", "delay: нужно поле ms");
     const rule = {
       id: this.nextId++,
@@ -63,8 +64,8 @@ export class FaultSwitch {
       status,
       message: typeof input.message === "string" ? input.message : `Сбой, заданный тестом (${status})`,
       ms,
-      // "down" lasts until cleared (or for `ms`); the others hit once unless told otherwise.
-      remaining: mode === "down" ? times : (times ?? 1),
+      // "down" and `times: -1` last until cleared (or for `ms`); the others hit once unless told otherwise.
+      remaining: untilCleared || mode === "down" ? times : (times ?? 1),
       until: mode === "down" && ms !== undefined ? this.nowMs() + ms : undefined,
       hits: 0,
       regexp: patternToRegExp(path),
