@@ -81,6 +81,28 @@ describe("reportCrmFailure", () => {
       "NetworkError when attempting",
       [{ tone: "danger", title: "Нет связи с Mirel CRM", detail: "NetworkError when attempting" }],
     ],
+    [
+      "GET",
+      "Не удалось подключиться к CRM. Проверьте подключение к интернету, VPN или настройки proxy.",
+      [
+        {
+          tone: "danger",
+          title: "Нет связи с Mirel CRM",
+          detail: "Не удалось подключиться к CRM. Проверьте подключение к интернету, VPN или настройки proxy.",
+        },
+      ],
+    ],
+    [
+      "POST",
+      "Не удалось подключиться к CRM. Время ожидания истекло.",
+      [
+        {
+          tone: "danger",
+          title: "Нет связи с Mirel CRM",
+          detail: "Не удалось подключиться к CRM. Время ожидания истекло.",
+        },
+      ],
+    ],
   ])("%s failing with %j", (method, text, expected) => {
     reportCrmFailure(method, "/api/v1/x", new Error(text));
     expect(toasts()).toEqual(expected);

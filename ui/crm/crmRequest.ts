@@ -36,7 +36,9 @@ export function isAuthError(error: unknown): boolean {
   return AUTH_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-const OFFLINE_PATTERN = /failed to fetch|networkerror|econnrefused|etimedout|network/i;
+// The host's relay says "Не удалось подключиться к CRM…" when no answer came after its retries; that
+// is a lost connection too, though it carries none of the browser's or Node's words for one.
+const OFFLINE_PATTERN = /failed to fetch|networkerror|econnrefused|etimedout|network|не удалось подключиться/i;
 
 export function looksOffline(error: unknown): boolean {
   return OFFLINE_PATTERN.test(errorText(error));
