@@ -9,6 +9,7 @@ import {
   type CoreClientOptions,
   callTimeout,
   coreArguments,
+  coreDevelopmentScript,
   coreEndpoint,
   coreExecutablePath,
   createCoreClient,
@@ -431,6 +432,43 @@ process.on("SIGTERM", () => { server.close(); process.exit(0); });
     });
     await expect(c.start()).rejects.toThrow(/ENOENT/);
     expect(lines.filter((line) => line.startsWith("[orvik-core] failed to launch"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["win32", undefined, "/app/build/core/orvik-core.mjs"],
+    ["win32", "/res", undefined],
+    ["linux", undefined, undefined],
+  ] as const)("development script on %s with resources %s", (platform, resourcesDir, path) => {
+    expect(coreDevelopmentScript({ platform, appRoot: "/app", resourcesDir })?.replaceAll("\\", "/")).toBe(path);
+  });
+
+  it.each([
+    ["runs the built script with Node when the executable is absent", true],
+    ["names the executable when neither it nor the script is there", false],
+  ])("%s", async (_case, scriptThere) => {
+    const script = join(dir, "orvik-core.mjs");
+    if (scriptThere) writeFileSync(script, "");
+    const executable = join(dir, "orvik-core.exe");
+    const launched: Array<{ file: string; args: string[]; shell: unknown }> = [];
+    const c = client({
+      executable,
+      script,
+      nodePath: "/opt/node",
+      args: ["--socket", "pipe"],
+      endpoint: join(dir, "never.sock"),
+      healthAttempts: 1,
+      spawn: (file, args, options) => {
+        launched.push({ file, args, shell: options?.shell });
+        throw new Error("spawn refused");
+      },
+    });
+    if (!scriptThere) {
+      await expect(c.start()).rejects.toThrow(`Di Ziri binary not found: ${executable}`);
+      expect(launched).toEqual([]);
+      return;
+    }
+    await expect(c.start()).rejects.toThrow(/ENOENT/);
+    expect(launched).toEqual([{ file: "/opt/node", args: [script, "--socket", "pipe"], shell: undefined }]);
   });
 
   it("stop without a process does nothing", () => {

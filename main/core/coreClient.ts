@@ -46,6 +46,16 @@ export function coreExecutablePath(location: CoreLocation): string {
   return join(location.appRoot, "build", "core", name);
 }
 
+/**
+ * The built core script beside the development executable path. On Windows the build has no native
+ * launcher to offer (a .cmd file cannot be spawned without a shell), so in development the host
+ * runs this script with its own Node instead.
+ */
+export function coreDevelopmentScript(location: CoreLocation): string | undefined {
+  if (location.platform !== "win32" || location.resourcesDir) return undefined;
+  return join(location.appRoot, "build", "core", "orvik-core.mjs");
+}
+
 export function coreEndpoint(platform: NodeJS.Platform, appDataDir: string): string {
   return platform === "win32" ? WINDOWS_PIPE : join(appDataDir, SOCKET_FILE);
 }
@@ -79,6 +89,9 @@ export interface CoreClientOptions {
   dataDir: string;
   executable: string;
   args: string[];
+  /** Run with `nodePath` when `executable` is absent (Windows development). */
+  script?: string;
+  nodePath?: string;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
   timeouts?: CoreTimeouts;
@@ -115,9 +128,10 @@ export class CoreClient implements CoreCaller {
   }
 
   async start(): Promise<void> {
-    if (!existsSync(this.executable)) throw new Error(`Di Ziri binary not found: ${this.executable}`);
+    const command = this.command();
+    if (!command) throw new Error(`Di Ziri binary not found: ${this.executable}`);
     mkdirSync(this.dataDir, { recursive: true });
-    this.launch();
+    this.launch(command.file, command.args);
 
     const attempts = this.options.healthAttempts ?? 40;
     const pause = this.options.healthPauseMs ?? 100;
@@ -200,11 +214,21 @@ export class CoreClient implements CoreCaller {
     });
   }
 
-  private launch(): void {
+  /** The executable when it exists, else the development script under Node; none when neither is there. */
+  private command(): { file: string; args: string[] } | undefined {
+    if (existsSync(this.executable)) return { file: this.executable, args: this.options.args };
+    const script = this.options.script;
+    if (script && existsSync(script)) {
+      return { file: this.options.nodePath ?? process.execPath, args: [script, ...this.options.args] };
+    }
+    return undefined;
+  }
+
+  private launch(file: string, args: string[]): void {
     const run = this.options.spawn ?? spawn;
     let child: ChildProcess;
     try {
-      child = run(this.executable, this.options.args, {
+      child = run(file, args, {
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
       });
@@ -241,15 +265,16 @@ export function createCoreClient(options: CreateCoreClientOptions): CoreClient {
   const platform = options.platform ?? process.platform;
   const endpoint = options.endpoint ?? coreEndpoint(platform, options.settings.appDataDir);
   const dataDir = options.dataDir ?? join(options.settings.appDataDir, "core");
-  const executable =
-    options.executablePath ||
-    coreExecutablePath({ platform, appRoot: options.appRoot, resourcesDir: options.resourcesDir });
+  const location = { platform, appRoot: options.appRoot, resourcesDir: options.resourcesDir };
+  const executable = options.executablePath || coreExecutablePath(location);
+  const script = options.executablePath ? undefined : (options.script ?? coreDevelopmentScript(location));
   return new CoreClient({
     ...options,
     platform,
     endpoint,
     dataDir,
     executable,
+    script,
     args: options.args ?? coreArguments(endpoint, dataDir, options.settings),
   });
 }
