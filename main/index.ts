@@ -109,3 +109,5 @@ const host = await startHost({
 });
 running = host;
 log(`[host] running (${host.mode === "core" ? "with core" : "standalone CRM mode"})`);
+// The print browser warms up only now, so its launch never delays the window.
+void printService?.warm();

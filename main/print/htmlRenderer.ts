@@ -17,6 +17,7 @@ export interface PreparedDocument {
 export interface HtmlRenderer {
   /** Loads, measures and styles the document, then runs `use` with it; the page is closed afterwards. */
   withDocument<T>(html: string, widthMm: number, use: (document: PreparedDocument) => Promise<T>): Promise<T>;
+  warm(): Promise<void>;
   openPages(): number;
   close(): Promise<void>;
 }
@@ -91,6 +92,7 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
         });
       });
     },
+    warm: () => browser.warm(),
     openPages: () => browser.openPages(),
     close: () => browser.close(),
   };

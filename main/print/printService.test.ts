@@ -52,6 +52,7 @@ function renderer(heightMm = 110, failPdf?: Error) {
       const document: PreparedDocument = { widthMm, heightMm, pdf };
       return use(document);
     },
+    warm: async () => undefined,
     openPages: () => 0,
     close: async () => undefined,
   };
@@ -246,5 +247,23 @@ describe("listPrinters", () => {
   it("answers an empty list when lpstat fails", async () => {
     const { print } = service("linux", { failList: true });
     expect(await print.listPrinters()).toEqual([]);
+  });
+});
+
+describe("warm-up", () => {
+  it("logs a print browser that cannot start instead of failing the host", async () => {
+    const lines: string[] = [];
+    const { fake } = renderer();
+    fake.warm = async () => {
+      throw new Error("no display");
+    };
+    const print = createPrintService({
+      platform: "linux",
+      browserPath: "/unused",
+      renderer: fake,
+      log: (line) => lines.push(line),
+    });
+    await expect(print.warm()).resolves.toBeUndefined();
+    expect(lines.join("\n")).toContain("no display");
   });
 });

@@ -30,6 +30,8 @@ export interface PrintService {
   printHtml(record: HtmlPrintRecord): Promise<PrintResult>;
   printRaw(record: RawPrintRecord): Promise<PrintResult>;
   listPrinters(): Promise<PrinterEntry[]>;
+  /** Starts the print browser now; a failure is only logged, the first job tries again. */
+  warm(): Promise<void>;
   /** Hidden print pages open right now. */
   openPages(): number;
   close(): Promise<void>;
@@ -260,6 +262,13 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
     printHtml,
     printRaw,
     listPrinters,
+    async warm() {
+      try {
+        await rendererOf().warm();
+      } catch (error) {
+        log(`[print] print browser not started ahead of the first job: ${messageOf(error)}`);
+      }
+    },
     openPages: () => renderer?.openPages() ?? 0,
     async close() {
       await renderer?.close();

@@ -15,6 +15,8 @@ export interface PrintBrowserOptions {
 export interface PrintBrowser {
   /** Runs a job on a fresh hidden page of the given size; the page is closed afterwards. */
   withPage<T>(viewport: { width: number; height: number }, job: (page: Page) => Promise<T>): Promise<T>;
+  /** Starts the browser ahead of the first job, so that job does not pay for the launch. */
+  warm(): Promise<void>;
   /** Hidden pages currently open. */
   openPages(): number;
   close(): Promise<void>;
@@ -72,6 +74,9 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
       } finally {
         await context?.close().catch(() => undefined);
       }
+    },
+    async warm() {
+      await current();
     },
     openPages: () => pages.size,
     async close() {
