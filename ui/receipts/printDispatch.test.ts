@@ -9,13 +9,20 @@ import {
 } from "./printDispatch";
 import { coursePayment, settingsWith } from "./testFixtures";
 
+/** What a document reads as on paper, whatever its markup; raw text stays as it is. */
+function textOf(document: string): string {
+  return document.startsWith("<!DOCTYPE")
+    ? (new DOMParser().parseFromString(document, "text/html").body.textContent ?? "")
+    : document;
+}
+
 type Event = { kind: "html" | "raw" | "sleep"; detail: string; printer?: string };
 
 function host(options: { raw?: Array<boolean | Error>; html?: boolean[]; noRaw?: boolean } = {}) {
   const events: Event[] = [];
   const raw = [...(options.raw ?? [])];
   const html = [...(options.html ?? [])];
-  const labelOf = (text: string) => COPY_LABELS.findIndex((label) => text.includes(label)).toString();
+  const labelOf = (text: string) => COPY_LABELS.findIndex((label) => textOf(text).includes(label)).toString();
   const desktop = {
     printReceipt: vi.fn(async (document: string, printer?: string) => {
       events.push({ kind: "html", detail: labelOf(document), printer });
@@ -142,7 +149,7 @@ describe("reprint of a receipt entry", () => {
       settings: settingsWith,
     });
     expect(ok).toBe(true);
-    const document = h.desktop.printReceipt.mock.calls[0][0];
+    const document = textOf(h.desktop.printReceipt.mock.calls[0][0]);
     expect(document).toContain(printed);
     expect(document).toContain("2025-03");
   });

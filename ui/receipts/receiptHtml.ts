@@ -7,7 +7,14 @@ import {
   type ReceiptSettings,
 } from "./receiptConfig";
 import { type PrintableItem, type PrintableReceipt, printableItems, receiptNumberOf } from "./receiptRecord";
-import { escapeReceiptHtml as esc, formatCashierName, methodName, receiptTextLines } from "./receiptText";
+import {
+  BILINGUAL_STYLE,
+  bilingualHtml,
+  escapeReceiptHtml as esc,
+  formatCashierName,
+  methodName,
+  receiptTextLines,
+} from "./receiptText";
 
 // The HTML receipt for printers driven through their system drivers. The host reads the two meta
 // entries by their exact text, so their attribute order and quoting must not change.
@@ -138,7 +145,7 @@ export function receiptSubtotals(items: PrintableItem[]): { tuition: number; goo
 
 function row(label: string, value: string, className = "", boldLabel = false, boldValue = false): string {
   const cls = className ? `row ${className}` : "row";
-  return `<div class="${cls}"><div class="label${boldLabel ? " b" : ""}">${label}</div><div class="value${boldValue ? " b" : ""}">${value}</div></div>`;
+  return `<div class="${cls}"><div class="label${boldLabel ? " b" : ""}">${bilingualHtml(label)}</div><div class="value${boldValue ? " b" : ""}">${bilingualHtml(value)}</div></div>`;
 }
 
 function divider(char: "=" | "-"): string {
@@ -148,8 +155,9 @@ function divider(char: "=" | "-"): string {
 function itemBlock(item: PrintableItem, index: number): string {
   const quantity = item.quantity ?? 1;
   const price = Number(item.price) || 0;
-  const note = quantity > 1 ? ` (${esc(quantity)} шт × ${money(price)})` : "";
-  const head = `${index + 1}. ${ITEM_PREFIXES[itemKind(item)]}: ${esc(item.courseName || item.name || "")}${note}`;
+  const note = quantity > 1 ? ` <span class="nw">(${esc(quantity)} шт × ${money(price)})</span>` : "";
+  // The number and prefix hold together; the item's own name wraps freely after them.
+  const head = `<span class="seg">${index + 1}. ${ITEM_PREFIXES[itemKind(item)]}:</span> ${esc(item.courseName || item.name || "")}${note}`;
   const subs: string[] = [];
   const debtRow = (value: number) => `<div class="sub b">Қарыз қалдығы / Остаток долга: ${money(value)}</div>`;
   if (item.totalAmount !== undefined && item.totalAmount !== null && item.totalAmount > price) {
@@ -161,7 +169,8 @@ function itemBlock(item: PrintableItem, index: number): string {
   } else if ((item.remainingDebt ?? 0) > 0) {
     subs.push(debtRow(item.remainingDebt ?? 0));
   }
-  return `<div class="item">${row(head, money(lineTotal(item)), "", true, true)}${subs.join("")}</div>`;
+  const line = `<div class="row"><div class="label b">${head}</div><div class="value b">${money(lineTotal(item))}</div></div>`;
+  return `<div class="item">${line}${subs.join("")}</div>`;
 }
 
 /** The sheet of one copy, placed as the document's body. */
@@ -179,9 +188,9 @@ export function renderSingleReceiptCopy(
   parts.push(`<div class="center"><div class="org">${organization}</div>`);
   header.forEach((line, index) => {
     const cls = index === header.length - 1 ? "doc-badge" : "header-line";
-    parts.push(`<div class="${cls}">${esc(line)}</div>`);
+    parts.push(`<div class="${cls}">${bilingualHtml(esc(line))}</div>`);
   });
-  parts.push(`<div class="copy-badge">[ ${esc(copyLabel)} ]</div></div>`);
+  parts.push(`<div class="copy-badge">${bilingualHtml(`[ ${esc(copyLabel)} ]`)}</div></div>`);
   parts.push(divider("="));
 
   parts.push(row("Чек №:", esc(receiptNumberOf(record)), "", true, true));
@@ -199,7 +208,9 @@ export function renderSingleReceiptCopy(
   }
   parts.push(divider("-"));
 
-  parts.push(`<div class="items-heading">ҚЫЗМЕТТЕР МЕН ТАУАРЛАР / УСЛУГИ И ТОВАРЫ (${items.length}):</div>`);
+  parts.push(
+    `<div class="items-heading">${bilingualHtml(`ҚЫЗМЕТТЕР МЕН ТАУАРЛАР / УСЛУГИ И ТОВАРЫ (${items.length}):`)}</div>`,
+  );
   parts.push(`<div class="items">${items.map(itemBlock).join("")}</div>`);
   parts.push(divider("="));
 
@@ -241,8 +252,10 @@ export function renderSingleReceiptCopy(
   parts.push(divider("="));
 
   const contacts = footer.length > 1 ? footer.slice(1) : DEFAULT_FOOTER_CONTACTS;
-  parts.push(`<div class="center"><div class="footer-title">${esc(footer[0] ?? DEFAULT_FOOTER_TITLE)}</div>`);
-  for (const line of contacts) parts.push(`<div class="footer-contact">${esc(line)}</div>`);
+  parts.push(
+    `<div class="center"><div class="footer-title">${bilingualHtml(esc(footer[0] ?? DEFAULT_FOOTER_TITLE))}</div>`,
+  );
+  for (const line of contacts) parts.push(`<div class="footer-contact">${bilingualHtml(esc(line))}</div>`);
   parts.push(`<div class="brand">*** ${organization} ***</div></div>`);
   parts.push(`<div class="cut-space"></div>`);
 
@@ -270,6 +283,7 @@ body { width: ${width}mm; font-family: Inter, "Segoe UI", Arial, "DejaVu Sans", 
 .row { display: grid; grid-template-columns: 1fr 1fr; column-gap: 4px; }
 .row > div { min-width: 0; overflow-wrap: anywhere; word-break: break-word; }
 .row > .value { text-align: right; }
+${BILINGUAL_STYLE}
 .items-heading { font-weight: 800; font-size: ${s.itemsHeading}px; margin-bottom: 2px; }
 .item { padding: 2px 0; }
 .item:not(:last-child) { border-bottom: 1px dotted #000; }

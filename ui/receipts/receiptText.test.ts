@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { escapeReceiptHtml, formatCashierName, methodName, receiptTextLines, repairMojibake } from "./receiptText";
+import {
+  bilingualHtml,
+  escapeReceiptHtml,
+  formatCashierName,
+  methodName,
+  receiptTextLines,
+  repairMojibake,
+} from "./receiptText";
 
 function asLatin1(text: string): string {
   return Array.from(new TextEncoder().encode(text), (byte) => String.fromCharCode(byte)).join("");
@@ -17,6 +24,37 @@ describe("escapeReceiptHtml", () => {
     );
     expect(escapeReceiptHtml(undefined)).toBe("");
     expect(escapeReceiptHtml(42)).toBe("42");
+  });
+});
+
+describe("bilingualHtml", () => {
+  function parse(html: string) {
+    const body = new DOMParser().parseFromString(`<div>${html}</div>`, "text/html").body;
+    return {
+      text: body.textContent,
+      halves: Array.from(body.querySelectorAll(".seg"), (node) => node.textContent),
+      kept: Array.from(body.querySelectorAll(".nw"), (node) => node.textContent),
+    };
+  }
+
+  it.each([
+    [
+      "Оқушының ағымдағы балансы / Текущий баланс ученика:",
+      ["Оқушының ағымдағы балансы /", "Текущий баланс ученика:"],
+      ["балансы /"],
+    ],
+    [
+      "[ ТҮПНҰСҚА (КЛИЕНТКЕ) / ОРИГИНАЛ (КЛИЕНТУ) ]",
+      ["[ ТҮПНҰСҚА (КЛИЕНТКЕ) /", "ОРИГИНАЛ (КЛИЕНТУ) ]"],
+      ["(КЛИЕНТКЕ) /"],
+    ],
+    ["Кассир:", [], []],
+    [escapeReceiptHtml("A&B <x> / C"), ["A&B <x> /", "C"], ["<x> /"]],
+  ])("%s reads the same and breaks at the slash first", (html, halves, kept) => {
+    const parsed = parse(bilingualHtml(html));
+    expect(parsed.text).toBe(parse(html).text);
+    expect(parsed.halves).toEqual(halves);
+    expect(parsed.kept).toEqual(kept);
   });
 });
 

@@ -32,6 +32,28 @@ export function escapeReceiptHtml(value: unknown): string {
     .replace(/'/g, "&#039;");
 }
 
+/**
+ * Escaped text whose Kazakh and Russian halves each wrap as a unit: a narrow column then breaks
+ * at " / " first instead of in the middle of a phrase. The text itself stays as it was.
+ */
+export function bilingualHtml(html: string): string {
+  const halves = html.split(" / ");
+  if (halves.length === 1) return html;
+  const last = halves.length - 1;
+  return halves
+    .map((half, index) => {
+      if (index === last) return `<span class="seg">${half}</span>`;
+      // The slash stays with the word before it, never alone on a line.
+      const cut = half.lastIndexOf(" ");
+      return `<span class="seg">${half.slice(0, cut + 1)}<span class="nw">${half.slice(cut + 1)} /</span></span>`;
+    })
+    .join(" ");
+}
+
+/** Styles the spans of `bilingualHtml` need. */
+export const BILINGUAL_STYLE = `.seg { display: inline-block; max-width: 100%; }
+.nw { white-space: nowrap; }`;
+
 /** The non-empty trimmed lines of a multi-line setting. */
 export function receiptTextLines(value: unknown): string[] {
   return asText(value)

@@ -6,7 +6,7 @@ import {
   getStoredReceiptConfig,
   type ReceiptSettings,
 } from "./receiptConfig";
-import { escapeReceiptHtml as esc, formatCashierName } from "./receiptText";
+import { BILINGUAL_STYLE, bilingualHtml, escapeReceiptHtml as esc, formatCashierName } from "./receiptText";
 
 // The X and Z reports. The document lays out the figures it is given; only the revenue total is summed here.
 
@@ -45,9 +45,14 @@ function moment(value: string | undefined): string {
   return date ? momentFormat.format(date) : "—";
 }
 
-function row(label: string, value: string, options: { bold?: boolean; total?: boolean } = {}): string {
+function row(
+  label: string,
+  value: string,
+  options: { bold?: boolean; total?: boolean; amount?: boolean } = {},
+): string {
   const cls = options.total ? "row total" : "row";
-  return `<div class="${cls}"><span class="label">${label}</span><span class="value${options.bold ? " b" : ""}">${value}</span></div>`;
+  const valueClass = `value${options.amount === false ? "" : " amount"}${options.bold ? " b" : ""}`;
+  return `<div class="${cls}"><span class="label">${bilingualHtml(label)}</span><span class="${valueClass}">${bilingualHtml(value)}</span></div>`;
 }
 
 function divider(char: "=" | "-"): string {
@@ -61,6 +66,8 @@ export function generateShiftReportHtml(
 ): string {
   const width = getPrintableWidth(settings);
   const narrow = Number(settings.paperWidth) === 58;
+  // 32 monospace characters must fit the printed width: the body text would overflow 58 and 72 mm.
+  const dividerPx = width === 58 ? 10 : width === 72 ? 12 : 13;
   const organization = esc(settings.organizationName || DEFAULT_ORGANIZATION_NAME);
   const reportType = esc(type);
   const shiftNumber = esc(data.shiftNumber);
@@ -70,18 +77,18 @@ export function generateShiftReportHtml(
   const parts = [
     `<div class="center"><div class="title">${organization}</div><div class="b">${reportType} / КАССОВОЙ СМЕНЫ</div><div>Ауысым № / Смена №${shiftNumber}</div></div>`,
     divider("="),
-    row("Филиал:", esc(data.branch), { bold: true }),
-    row("Кассир:", esc(formatCashierName(data.cashier))),
+    row("Филиал:", esc(data.branch), { bold: true, amount: false }),
+    row("Кассир:", esc(formatCashierName(data.cashier)), { amount: false }),
     row("Ашылды / Открыта:", esc(moment(data.openedAt))),
     data.closedAt ? row("Жабылды / Закрыта:", esc(moment(data.closedAt))) : "",
     divider("-"),
-    `<div class="b">ТҮСІМ / ВЫРУЧКА:</div>`,
+    `<div class="b">${bilingualHtml("ТҮСІМ / ВЫРУЧКА:")}</div>`,
     row("Қолма-қол / Наличные:", money(data.cashSales), { bold: true }),
     row("Kaspi Smart POS:", money(data.qrSales), { bold: true }),
     row("Карта / Карта:", money(data.cardSales), { bold: true }),
     row("ЖАЛПЫ ТҮСІМ / ВСЕГО ВЫРУЧКА:", money(revenue), { total: true }),
     divider("-"),
-    `<div class="b">ҚОЛМА-ҚОЛ ҚОЗҒАЛЫСЫ / ДВИЖЕНИЕ НАЛИЧНЫХ:</div>`,
+    `<div class="b">${bilingualHtml("ҚОЛМА-ҚОЛ ҚОЗҒАЛЫСЫ / ДВИЖЕНИЕ НАЛИЧНЫХ:")}</div>`,
     row("Бастапқы қалдық / Размен на начало:", money(data.openingFloat)),
     row("Енгізу / Внесения:", `+ ${money(data.deposits)}`),
     row("Шығындар / Расходы:", `${MINUS} ${money(data.expenses)}`),
@@ -109,9 +116,12 @@ body { width: ${width}mm; padding: ${narrow ? "4mm 3mm" : "6mm 5mm"}; font-famil
 .b { font-weight: 800; }
 .title { font-size: ${narrow ? 16 : 18}px; font-weight: 800; }
 .row { display: flex; justify-content: space-between; gap: 6px; }
-.row > .value { text-align: right; white-space: nowrap; }
+.row > .label { flex: 1 1 auto; min-width: 0; }
+.row > .value { flex: 0 1 auto; min-width: 0; text-align: right; overflow-wrap: anywhere; }
+.row > .amount { flex-shrink: 0; white-space: nowrap; }
+${BILINGUAL_STYLE}
 .total { font-size: ${narrow ? 14 : 16}px; font-weight: 800; }
-.divider { text-align: center; white-space: nowrap; overflow: hidden; }
+.divider { font-size: ${dividerPx}px; text-align: center; white-space: nowrap; overflow: hidden; }
 .closing { font-size: 10px; }
 </style>
 </head>
