@@ -62,6 +62,20 @@ describe("retailSaleBody", () => {
     });
   });
 
+  it.each([
+    [[{ name: "Яблоки", price: 100, quantity: 1.15 }], 115],
+    [[{ name: "Орехи", price: 1999, quantity: 0.55 }], 1099],
+    [
+      [
+        { name: "Сыр", price: 100, quantity: 2.01 },
+        { name: "Ручка", price: 300, quantity: 1 },
+      ],
+      501,
+    ],
+  ])("sends goods sold by weight %j as whole tenge", (items, amount) => {
+    expect(retailSaleBody({ ...sale, items }, "2025-03").amount).toBe(amount);
+  });
+
   it("keeps a real student", () => {
     const body = retailSaleBody({ ...sale, studentId: "st-9", studentName: "Дана" }, "2025-03");
     expect([body.studentId, body.studentName]).toEqual(["st-9", "Дана"]);

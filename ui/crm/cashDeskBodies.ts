@@ -1,5 +1,5 @@
 import type { HandoverRecipient, RetailSaleRequest, SalaryPayoutRequest, SaleItem } from "../../shared/types";
-import { paymentMarker } from "./studentPaymentPlan";
+import { goodsAmount, paymentMarker } from "./studentPaymentPlan";
 
 // Bodies and texts of the cashier desk postings, kept apart from the requests that send them.
 
@@ -33,7 +33,7 @@ function quantityOf(item: Pick<SaleItem, "quantity">): number {
 }
 
 export function retailSaleTotal(items: SaleItem[]): number {
-  return items.reduce((sum, item) => sum + item.price * quantityOf(item), 0);
+  return goodsAmount(items);
 }
 
 /** The cashier journal body of a retail sale; a sale without a real student goes to the walk-in customer. */

@@ -161,6 +161,13 @@ describe("cashierJournalEntry", () => {
     expect(entry.goodsItems).toHaveLength(2);
   });
 
+  it("adds goods sold by weight as whole tenge", () => {
+    const entry = cashierJournalEntry(
+      request({ amount: 15000, goodsItems: [{ name: "Яблоки", price: 100, quantity: 1.15 }] }),
+    );
+    expect(entry.amount).toBe(15115);
+  });
+
   it.each([
     [[], [], "Пополнение баланса"],
     [["a::2025-03"], [], "Курс обучения"],

@@ -127,12 +127,19 @@ export function planStudentPayments(request: StudentPaymentRequest, today: strin
   return posts;
 }
 
+/**
+ * What goods come to, in whole tenge: goods sold by weight multiply into fractions and binary drift
+ * (1.15 kg × 100 is 114.99999999999999), and the CRM takes only whole tenge.
+ */
+export function goodsAmount(items: ReadonlyArray<{ price: number; quantity?: number }>): number {
+  return Math.round(items.reduce((sum, item) => sum + item.price * (item.quantity ?? 1), 0));
+}
+
 /** The cashier journal entry of a tuition payment or top-up, goods included. */
 export function cashierJournalEntry(request: StudentPaymentRequest): CashierPaymentBody {
   const paymentMethod =
     request.useBalance && request.usedBalanceAmount >= request.amount ? "BALANCE" : request.paymentMethod;
   const goods = request.goodsItems ?? [];
-  const goodsAmount = goods.reduce((sum, item) => sum + item.price * (item.quantity ?? 1), 0);
 
   let description =
     request.courseNames.length > 0
@@ -154,7 +161,7 @@ export function cashierJournalEntry(request: StudentPaymentRequest): CashierPaym
     paymentMonth: request.period,
     paymentMethod,
     courseNames: description,
-    amount: request.amount + goodsAmount,
+    amount: request.amount + goodsAmount(goods),
     transferPhone: request.kaspiPhone || undefined,
     goodsItems: goods,
   };
