@@ -81,6 +81,19 @@ describe("rows that depend on the record", () => {
     expect(Array.from(doc.querySelectorAll(".divider"), (node) => node.textContent?.[0]).join("")).toBe("=-=-=");
   });
 
+  it("counts an older tuition line with quantity 0 once, in its row and in the tuition subtotal", () => {
+    const { doc } = render({
+      items: [
+        { name: "Математика", price: 12000, quantity: 0, isCourse: true },
+        { name: "Книга", price: 3000, quantity: 1, isCourse: false },
+      ],
+      amount: 15000,
+      remainingDebt: undefined,
+    });
+    expect(rowValue(doc, "1. Оқу / Обучение: Математика")).toBe(`12${NBSP}000 ₸`);
+    expect(rowValue(doc, "Оқу төлемі / аванс:")).toBe(`12${NBSP}000 ₸`);
+  });
+
   it("prints the used balance, the expected balance and a deposit prefix", () => {
     const { doc } = render({
       items: [

@@ -6,7 +6,13 @@ import {
   getStoredReceiptConfig,
   type ReceiptSettings,
 } from "./receiptConfig";
-import { type PrintableItem, type PrintableReceipt, printableItems, receiptNumberOf } from "./receiptRecord";
+import {
+  itemQuantity,
+  type PrintableItem,
+  type PrintableReceipt,
+  printableItems,
+  receiptNumberOf,
+} from "./receiptRecord";
 import {
   BILINGUAL_STYLE,
   bilingualHtml,
@@ -126,8 +132,9 @@ export function itemKind(item: PrintableItem): ItemKind {
   return "goods";
 }
 
+// An older record's tuition line may carry quantity 0; it was still paid once, as the text receipt prints it.
 function lineTotal(item: PrintableItem): number {
-  return (Number(item.price) || 0) * (item.quantity ?? 1);
+  return (Number(item.price) || 0) * itemQuantity(item);
 }
 
 /** Tuition (and advance) against goods, as the subtotal rows split them. */
@@ -153,7 +160,7 @@ function divider(char: "=" | "-"): string {
 }
 
 function itemBlock(item: PrintableItem, index: number): string {
-  const quantity = item.quantity ?? 1;
+  const quantity = itemQuantity(item);
   const price = Number(item.price) || 0;
   const note = quantity > 1 ? ` <span class="nw">(${esc(quantity)} шт × ${money(price)})</span>` : "";
   // The number and prefix hold together; the item's own name wraps freely after them.
