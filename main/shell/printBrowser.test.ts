@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { createPrintBrowser } from "./printBrowser";
+import { createPrintBrowser, type PrintLaunchOptions } from "./printBrowser";
 
 // The launch rule with a scripted browser; real Chromium runs in the end-to-end print suite.
 
@@ -24,14 +24,13 @@ function fakeBrowser() {
 }
 
 function launcher(failFirst = false) {
-  const launched: Browser[] = [];
+  const launched: PrintLaunchOptions[] = [];
   let calls = 0;
-  const launch = async () => {
+  const launch = async (options: PrintLaunchOptions) => {
     calls += 1;
+    launched.push(options);
     if (failFirst && calls === 1) throw new Error("no display");
-    const browser = fakeBrowser();
-    launched.push(browser);
-    return browser;
+    return fakeBrowser();
   };
   return { launch, launched, calls: () => calls };
 }
@@ -44,6 +43,18 @@ describe("warming the print browser", () => {
     expect(calls()).toBe(1);
     expect(await browser.withPage({ width: 380, height: 600 }, async () => "printed")).toBe("printed");
     expect(calls()).toBe(1);
+  });
+
+  it("leaves the process's signals to the host, so a quit never closes the main window's browser first", async () => {
+    const { launch, launched } = launcher();
+    await createPrintBrowser({ executablePath: "/usr/bin/chromium", launch }).warm();
+    expect(launched[0]).toMatchObject({
+      executablePath: "/usr/bin/chromium",
+      headless: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   });
 
   it("a failed warm-up does not stick: the first job launches again", async () => {

@@ -9,7 +9,18 @@ export interface PrintBrowserOptions {
   args?: string[];
   log?: (line: string) => void;
   /** Replaces the real launch in tests of the relaunch rule. */
-  launch?: (options: { executablePath: string; headless: true; args: string[] }) => Promise<Browser>;
+  launch?: (options: PrintLaunchOptions) => Promise<Browser>;
+}
+
+export interface PrintLaunchOptions {
+  executablePath: string;
+  headless: true;
+  args: string[];
+  // Playwright's own signal handlers close every browser of the process, the main window's too,
+  // before the host has closed it and its page storage is written; the host quits them itself.
+  handleSIGINT: false;
+  handleSIGTERM: false;
+  handleSIGHUP: false;
 }
 
 export interface PrintBrowser {
@@ -36,6 +47,9 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
       executablePath: options.executablePath,
       headless: true,
       args: [...DEFAULT_ARGS, ...(options.args ?? [])],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     }).then((started) => {
       started.on("disconnected", () => {
         if (browser === launching) browser = undefined;
