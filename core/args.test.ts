@@ -18,6 +18,12 @@ describe("core command line", () => {
     });
   });
 
+  it("takes a token that begins with a dash as the token", () => {
+    expect(
+      parseCoreArgs(["--socket", "s", "--data-dir", "d", "--sync-url", "https://s", "--sync-token", "-Xy_9"]),
+    ).toMatchObject({ syncUrl: "https://s", syncToken: "-Xy_9" });
+  });
+
   it.each([
     [["--data-dir", "d"], "--socket is required"],
     [["--socket", "s"], "--data-dir is required"],

@@ -14,11 +14,31 @@ export class UsageError extends Error {}
 export const USAGE =
   "usage: orvik-core --socket <path|pipe> --data-dir <dir> [--tenant-url <url>] [--sync-url <url> [--sync-token <token>]]";
 
+const OPTIONS = new Set(["--socket", "--data-dir", "--tenant-url", "--sync-url", "--sync-token"]);
+
+/**
+ * The host writes every value as its own argument. parseArgs refuses a separate value that begins
+ * with "-" (a token may), so each option and its value are joined into "--name=value" first.
+ */
+function joinValues(argv: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index];
+    if (OPTIONS.has(arg) && index + 1 < argv.length) {
+      joined.push(`${arg}=${argv[index + 1]}`);
+      index += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
 export function parseCoreArgs(argv: readonly string[]): CoreArgs {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
-      args: [...argv],
+      args: joinValues(argv),
       options: {
         socket: { type: "string" },
         "data-dir": { type: "string" },
