@@ -111,6 +111,7 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
     };
   }, [session, cashier, services]);
 
+  const branchName = branchTitle(branches, selectedId, posContext);
   const SettingsIcon = SETTINGS_ICON;
   const settingsActive = activeView === "settings";
 
@@ -119,7 +120,9 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
       <div className="shell-topbar__left">
         <div className="shell-topbar__branch">
           <Building2 size={18} aria-hidden="true" className="shell-topbar__branch-icon" />
-          <strong className="shell-topbar__branch-name">{branchTitle(branches, selectedId, posContext)}</strong>
+          <strong className="shell-topbar__branch-name" title={branchName}>
+            {branchName}
+          </strong>
           {branches.length > 1 ? (
             <select
               className="shell-topbar__branch-select"
