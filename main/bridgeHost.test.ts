@@ -153,6 +153,9 @@ describe("bridge dispatch: host-answered operations", () => {
     expect(getConfig).toHaveBeenCalledWith({ key: "norvane_quick_presets_v4" });
     await call("orvik", "setConfig", ["k", { nested: ["v"] }]);
     expect(setConfig).toHaveBeenCalledWith({ key: "k", value: { nested: ["v"] } });
+    // The page's undefined travels as null.
+    await call("orvik", "setConfig", ["k", null]);
+    expect(setConfig).toHaveBeenLastCalledWith({ key: "k" });
     await call("norvaneDesktop", "loginMirel", ["kassir", "secret"]);
     expect(loginMirel).toHaveBeenCalledWith("kassir", "secret");
   });

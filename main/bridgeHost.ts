@@ -147,7 +147,8 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     printReceiptHtml: (args) => handlers.printHtml(record(["html", "deviceName", "silent"], args)),
     crmRequest: (args) => handlers.crmRequest(record(["path", "method", "body", "token", "baseUrl"], args)),
     getConfig: (args) => handlers.getConfig({ key: args[0] as string }),
-    setConfig: (args) => handlers.setConfig({ key: args[0] as string, value: args[1] }),
+    // A value the page left out arrives as null; it stays absent, so the core gets no value.
+    setConfig: (args) => handlers.setConfig(record(["key", "value"], args)),
     saveReceipt: (args) => handlers.saveReceipt(args[0]),
     listReceipts: () => handlers.listReceipts(),
   };
