@@ -3,6 +3,7 @@ import {
   addToReceiptCache,
   markCachedReceiptPaid,
   nextReceiptNumber,
+  nextReceiptNumberChecked,
   RECEIPT_CACHE_FULL,
   RECEIPTS_CACHE_KEY,
   RECEIPTS_CACHE_UNREADABLE_KEY,
@@ -72,5 +73,17 @@ describe("local receipt cache", () => {
     expect(nextReceiptNumber(new Date("2025-03-05T10:00:00Z"), { storage }, () => draws.shift() ?? 0)).toBe(
       "NV-250305-1001",
     );
+  });
+
+  it("draws past a number the core's outbox mirror still holds, and still answers when it cannot list", async () => {
+    const now = new Date("2025-03-05T10:00:00Z");
+    const mirror = async () => [{ id: "NV-250305-1000", payload: { receiptId: "NV-250305-1000" } }];
+    const drawsOf = () => {
+      const draws = [0, 0.0001234];
+      return () => draws.shift() ?? 0;
+    };
+    expect(await nextReceiptNumberChecked(now, { storage: memory() }, mirror, drawsOf())).toBe("NV-250305-1001");
+    const down = async () => Promise.reject(new Error("core not running"));
+    expect(await nextReceiptNumberChecked(now, { storage: memory() }, down, drawsOf())).toBe("NV-250305-1000");
   });
 });

@@ -1,4 +1,5 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
+import { pendingCashSync } from "../crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
 import { makeReceiptNumber } from "./receiptRecord";
 
@@ -121,4 +122,34 @@ export function receiptNumberTaken(sources: TakenNumberSources = {}): (number: s
 /** A new receipt number that this workstation has not used: "NV-{YYMMDD}-{NNNN}". */
 export function nextReceiptNumber(now: Date, sources: TakenNumberSources = {}, random?: () => number): string {
   return makeReceiptNumber(now, receiptNumberTaken(sources), random);
+}
+
+type OutboxListing = () => Promise<ReadonlyArray<{ id: string; payload?: { receiptId?: string } }>>;
+
+/**
+ * Like `nextReceiptNumber`, and also past the intents the core's outbox mirror still holds: the
+ * mirror outlives a reset of page storage, and a new payment under the number of one not yet
+ * posted would be taken for it.
+ */
+export async function nextReceiptNumberChecked(
+  now: Date,
+  sources: TakenNumberSources = {},
+  listOutbox: OutboxListing = pendingCashSync,
+  random?: () => number,
+): Promise<string> {
+  let mirrored: string[] = [];
+  try {
+    mirrored = (await listOutbox()).flatMap((item) => [item.id, item.payload?.receiptId ?? ""]).filter(Boolean);
+  } catch {
+    // Without the listing the cache, the store and the local outbox still guard the number.
+  }
+  const local = sources.outboxReceiptNumbers ?? (() => outboxReceiptNumbers(sources.storage ?? pageStorage()));
+  const outbox = () => {
+    try {
+      return [...local(), ...mirrored];
+    } catch {
+      return mirrored;
+    }
+  };
+  return nextReceiptNumber(now, { ...sources, outboxReceiptNumbers: outbox }, random);
 }
