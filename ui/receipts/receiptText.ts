@@ -68,8 +68,8 @@ const CYRILLIC_LETTER = /[\u0410-\u044fЁёӘәҒғҚқҢңӨөҰұҮүҺһІі]
 /** Repairs a name whose UTF-8 bytes were read one byte per character; anything else is returned as is. */
 export function repairMojibake(text: string): string {
   if (!MOJIBAKE_HINT.test(text)) return text;
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) % 256;
+  // One byte per character, counted by code point so that a character outside the BMP is one byte too.
+  const bytes = Uint8Array.from(Array.from(text), (char) => (char.codePointAt(0) ?? 0) % 256);
   let decoded: string;
   try {
     decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
