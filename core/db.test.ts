@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,6 +20,13 @@ describe("core database", () => {
     const again = openCoreDatabase(join(dir, "core"));
     expect(again.prepare("SELECT value FROM config WHERE key = 'k'").get()).toEqual({ value: "v" });
     again.close();
+  });
+
+  it.skipIf(process.platform === "win32")("closes the data folder to other users, also one made open before", () => {
+    const folder = join(dir, "core");
+    mkdirSync(folder, { mode: 0o755 });
+    openCoreDatabase(folder).close();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it("refuses a data file written by a newer program", () => {

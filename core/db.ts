@@ -1,5 +1,5 @@
 // The core's SQLite file: WAL for crash safety, numbered migrations applied once each, in order.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -90,7 +90,10 @@ export const MIGRATIONS: readonly string[] = [
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openCoreDatabase(dataDir: string): CoreDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The file holds the terminal's access token and the sync token: no other user may read it.
+  // The host may have made the folder already, with the usual open mode.
+  if (process.platform !== "win32") chmodSync(dataDir, 0o700);
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
   // FULL: a payment intent acknowledged to the till must survive a power cut, not only a crash.
