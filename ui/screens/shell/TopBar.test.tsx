@@ -121,6 +121,22 @@ describe("TopBar name correction", () => {
     );
   });
 
+  it("stores the corrected session, so a later token refresh keeps the name", async () => {
+    signIn({ session: session({ fullName: "kassir@norvane.kz" }), cashier: "Кассир" });
+    const services = fakeServices({ resolveCashierName: vi.fn(async () => "Динара Касымова") });
+    renderApp(services);
+    expect(await screen.findByText("Динара Касымова")).toBeInTheDocument();
+    expect(services.storeSession).toHaveBeenCalledWith(expect.objectContaining({ fullName: "Динара Касымова" }));
+    const stored = vi.mocked(services.storeSession).mock.lastCall?.[0];
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent("norvane-session-updated", { detail: { ...stored, accessToken: "refreshed-token" } }),
+      );
+    });
+    expect(usePosStore.getState().cashier).toBe("Динара Касымова");
+    expect(services.resolveCashierName).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a real name is shown", "Айгерим Сапарова", async () => "Другое Имя", 0],
     ["the lookup answers an e-mail", "Кассир", async () => "kassir@norvane.kz", 1],

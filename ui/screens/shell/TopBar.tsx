@@ -99,8 +99,11 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
         if (!live || !name || name.includes("@")) return;
         const store = usePosStore.getState();
         const current = store.session ?? session;
-        store.setSession({ ...current, fullName: name });
+        const corrected = { ...current, fullName: name };
+        store.setSession(corrected);
         usePosStore.setState({ cashier: name });
+        // A token refresh rebuilds the session from storage; stored, the name survives it.
+        services.storeSession(corrected);
         services.renameCachedReceiptCashier(name, current);
       },
       // A failed lookup keeps the name shown.
