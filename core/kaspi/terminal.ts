@@ -23,13 +23,16 @@ export interface KaspiDeviceInfo {
 }
 
 export interface KaspiTimeouts {
-  /** Pairing waits for the cashier on the device; kept below the host's 130 s for this call. */
+  /**
+   * Pairing waits for the cashier on the device. The host's link gives up at 130 s and the till
+   * shows the link's time-out then, so the core waits a little longer and never answers first.
+   */
   registerMs: number;
   /** Every other call; kept well below the host's 30 s so the till gets our message, not its own. */
   requestMs: number;
 }
 
-export const KASPI_TIMEOUTS: KaspiTimeouts = { registerMs: 120_000, requestMs: 15_000 };
+export const KASPI_TIMEOUTS: KaspiTimeouts = { registerMs: 135_000, requestMs: 15_000 };
 
 export type FetchLike = (
   url: string,
