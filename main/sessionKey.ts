@@ -30,9 +30,16 @@ export interface SessionKeyDeps {
   log?: (line: string) => void;
 }
 
+/** A keyring that never answers must not hold the window back for ever; the key file serves then. */
+export const HELPER_TIMEOUT_MS = 60_000;
+
 export const runProgram: Runner = (command, args, input) =>
   new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: ["pipe", "pipe", "ignore"],
+      windowsHide: true,
+      timeout: HELPER_TIMEOUT_MS,
+    });
     let stdout = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
