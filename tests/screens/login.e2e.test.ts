@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { BRANCH_ACADEMY, BRANCH_DOSTYK, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 // The demo cashier signs in through the real host and the sandbox CRM and works in the shell.
@@ -82,6 +82,30 @@ describe("signing in to the cash desk", () => {
     await page.keyboard.press("F2");
     await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
     await shot(page, "working-layout");
+  });
+
+  it("shows the network notice while the system reports no network, and drops it when it returns", async () => {
+    const { page, context } = host;
+    const nav = page.getByRole("navigation", { name: "Основная навигация" });
+    const sidebar = page.locator("aside.shell-sidebar");
+    await context.setOffline(true);
+    await sidebar.getByText("Нет сети").waitFor();
+    expect(await page.locator("header.shell-topbar").getByTitle("Офлайн режим").textContent()).toContain("Офлайн");
+    expect(await nav.getByRole("button", { name: /Оплата/ }).getAttribute("aria-current")).toBe("page");
+    await shot(page, "offline");
+    await context.setOffline(false);
+    await page.locator("header.shell-topbar").getByTitle("Mirel CRM подключен").waitFor();
+    expect(await sidebar.getByText("Нет сети").count()).toBe(0);
+  });
+
+  it("switches to another branch of the cashier, where no shift is open, and goes back to the shift screen", async () => {
+    const { page } = host;
+    const topBar = page.locator("header.shell-topbar");
+    await topBar.getByRole("combobox", { name: "Филиал" }).selectOption({ label: "Norvane Алматы — Достык" });
+    await expect.poll(() => topBar.locator(".shell-topbar__branch-name").textContent()).toBe("Norvane Алматы — Достык");
+    await page.getByRole("heading", { level: 1, name: "Смена" }).waitFor();
+    await topBar.getByText("Смена закрыта").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("norvane-selected-branch"))).toBe(BRANCH_DOSTYK);
   });
 
   it("signs out with F12", async () => {
