@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { CoreError } from "./errors";
-import { answerLine, type MethodTable } from "./protocol";
+import { answerLine, FAILED_WITHOUT_TEXT, type MethodTable } from "./protocol";
 
 const methods: MethodTable = {
-  has: (method) => ["echo", "nothing", "refuse", "crash"].includes(method),
+  has: (method) => ["echo", "nothing", "refuse", "crash", "mute"].includes(method),
   call: async (method, params) => {
     if (method === "echo") return params;
     if (method === "nothing") return undefined;
     if (method === "refuse") throw new CoreError("Неверный PIN-код");
+    if (method === "mute") throw Object.assign(new Error(""), { name: "" });
     throw new TypeError("boom");
   },
 };
@@ -43,5 +44,9 @@ describe("answerLine", () => {
     expect(onInternal).not.toHaveBeenCalled();
     expect(await answerLine('{"id":"b","method":"crash"}', methods, onInternal)).toEqual({ id: "b", error: "boom" });
     expect(onInternal).toHaveBeenCalledWith("crash", expect.any(TypeError));
+  });
+
+  it("never answers a failure with an empty error, which the host would take for success", async () => {
+    expect(await answerLine('{"id":"c","method":"mute"}', methods)).toEqual({ id: "c", error: FAILED_WITHOUT_TEXT });
   });
 });

@@ -12,6 +12,8 @@ export interface MethodTable {
 
 export const MAX_LINE_BYTES = 1024 * 1024;
 
+export const FAILED_WITHOUT_TEXT = "Служба кассы не смогла выполнить запрос";
+
 export const TOO_LARGE_MESSAGE = `Запрос слишком большой: больше ${MAX_LINE_BYTES} байт в одной строке`;
 
 function readId(value: unknown): RequestId | undefined {
@@ -46,7 +48,8 @@ export async function answerLine(
     return { id, result: result === undefined ? null : result };
   } catch (error) {
     if (!(error instanceof CoreError)) onInternalError(method, error);
-    return { id, error: errorText(error) };
+    // An empty error text reads as success on the host's side, so a failure always says something.
+    return { id, error: errorText(error).trim() || FAILED_WITHOUT_TEXT };
   }
 }
 
