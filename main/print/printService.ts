@@ -78,7 +78,10 @@ function commandFailure(result: { stderr: string; stdout: string }): string {
   return result.stderr.trim() || result.stdout.trim();
 }
 
+// UTF-8 out: the console's code page would garble a Cyrillic printer name, and a garbled name
+// addresses no printer.
 const WINDOWS_PRINTERS_SCRIPT =
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +
   "Get-CimInstance Win32_Printer | Select-Object Name,Default,Comment,PrinterStatus | ConvertTo-Json -Compress";
 
 export function createPrintService(options: PrintServiceOptions): PrintService {
