@@ -97,6 +97,12 @@ describe("printer choice", () => {
     expect(lp()?.args.slice(0, 2)).toEqual(["-d", expected]);
   });
 
+  it("sends a named printer on when the printer list fails", async () => {
+    const { print, lp } = service("linux", { failList: true });
+    expect(await print.printHtml({ html: RECEIPT, deviceName: "Office_Laser" })).toEqual({ ok: true });
+    expect(lp()?.args.slice(0, 2)).toEqual(["-d", "Office_Laser"]);
+  });
+
   it("leaves the choice to CUPS when the printer list fails", async () => {
     const { print, lp } = service("linux", { failList: true });
     expect(await print.printHtml({ html: RECEIPT })).toEqual({ ok: true });

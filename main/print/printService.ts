@@ -131,12 +131,17 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
     }
   }
 
-  /** The printer to use: the request's (only when the system knows it), else the system's default. */
+  /**
+   * The printer to use: the request's, else the system's default. A name the system's list lacks
+   * is refused with a clear message; without a list (the query failed) the spooler decides.
+   */
   async function choosePrinter(deviceName: string | undefined): Promise<string> {
     const requested = (deviceName ?? "").trim();
     if (requested) {
       const known = await listPrinters();
-      if (!known.some((printer) => printer.name === requested)) throw new Error(MESSAGES.unknownPrinter(requested));
+      if (known.length > 0 && !known.some((printer) => printer.name === requested)) {
+        throw new Error(MESSAGES.unknownPrinter(requested));
+      }
       return requested;
     }
     if (platform === "darwin") {
