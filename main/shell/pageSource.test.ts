@@ -69,6 +69,12 @@ describe("serving from the development server", () => {
     expect(requested).toEqual(["/src/main.tsx?t=1"]);
   });
 
+  it("keeps a path that begins with two slashes on the development server", async () => {
+    requested.length = 0;
+    await servePage({ devServerUrl: `${base}/` }, `${APP_ORIGIN}//example.invalid/x.js`);
+    expect(requested).toEqual(["//example.invalid/x.js"]);
+  });
+
   it("answers 502 with the reason when the development server is down", async () => {
     const response = await servePage({ devServerUrl: "http://127.0.0.1:9" }, `${APP_ORIGIN}/`);
     expect(response.status).toBe(502);

@@ -78,7 +78,8 @@ async function fromDir(dir: string, url: string): Promise<PageResponse> {
 
 async function fromDevServer(base: string, url: string): Promise<PageResponse> {
   const target = new URL(url);
-  const address = new URL(`${target.pathname}${target.search}`, base.endsWith("/") ? base : `${base}/`);
+  // Joined as text: resolved against the base, a path such as "//elsewhere/x" would name another host.
+  const address = new URL(`${base.replace(/\/+$/, "")}${target.pathname}${target.search}`);
   try {
     const response = await fetch(address);
     const body = Buffer.from(await response.arrayBuffer());
