@@ -100,6 +100,33 @@ describe("the access gate", () => {
     expect(services.getCurrentCashierPolicy).toHaveBeenLastCalledWith("cashier-token", "b-ast");
   });
 
+  it.each([
+    ["the host cannot reach the CRM", "Не удалось подключиться к CRM. Проверьте подключение к интернету.", false],
+    ["the page's request fails to fetch", "Failed to fetch", false],
+    ["the CRM refuses", "CRM HTTP 403: forbidden", true],
+  ])("after a policy was received, a failed refresh because %s → denied: %s", async (_name, text, denied) => {
+    openShift();
+    signIn({ activeView: "sale" });
+    const getCurrentCashierPolicy = vi.fn(async (): Promise<CashierPolicy | null> => FULL_POLICY);
+    renderApp(fakeServices({ getCurrentCashierPolicy }));
+    await act(async () => {});
+    getCurrentCashierPolicy.mockRejectedValue(new Error(text));
+    await act(async () => fireEvent.focus(window));
+    expect(screen.queryByRole("heading", { name: DENIED }) !== null).toBe(denied);
+    const nav = screen.getByRole("navigation", { name: "Основная навигация" });
+    expect(within(nav).queryByRole("button", { name: /Оплата/ }) === null).toBe(denied);
+  });
+
+  it("denies a cashier whose very first policy request finds no connection", async () => {
+    openShift();
+    signIn({ activeView: "sale" });
+    renderApp(
+      fakeServices({ getCurrentCashierPolicy: vi.fn(async () => Promise.reject(new Error("Failed to fetch"))) }),
+    );
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: DENIED })).toBeInTheDocument();
+  });
+
   it("judges a closed shift by the right to open or close shifts", async () => {
     signIn({ activeView: "sale" });
     renderApp(

@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { looksOffline } from "../../crm/crmRequest";
 import { usePosStore } from "../../state/store";
 import { useShellIntervals, useShellServices } from "./shellServices";
 import { usePolling } from "./usePolling";
-import { POLICY_NONE, POLICY_PENDING, type PolicyState, policyFromAnswer } from "./viewAccess";
+import { POLICY_PENDING, type PolicyState, policyAfterFailure, policyFromAnswer } from "./viewAccess";
 
 export interface CashierAccess {
   policy: PolicyState;
@@ -26,17 +27,31 @@ export function useCashierPolicy(): CashierAccess {
   );
   const enabled = Boolean(token && branchId);
   const restartKey = `${token}|${userId}|${branchId}`;
-  const [state, setState] = useState<{ key: string; policy: PolicyState }>({ key: "", policy: POLICY_PENDING });
+  // Whose policy it is: a refreshed token of the same cashier and branch may fall back on it.
+  const scope = `${userId}|${branchId}`;
+  const [state, setState] = useState<{ key: string; scope: string; policy: PolicyState }>({
+    key: "",
+    scope: "",
+    policy: POLICY_PENDING,
+  });
 
   usePolling(
     (isCurrent) => {
       if (!token) return;
       services.getCurrentCashierPolicy(token, branchId).then(
         (answer) => {
-          if (isCurrent()) setState({ key: restartKey, policy: policyFromAnswer(answer) });
+          if (isCurrent()) setState({ key: restartKey, scope, policy: policyFromAnswer(answer) });
         },
-        () => {
-          if (isCurrent()) setState({ key: restartKey, policy: POLICY_NONE });
+        (failure: unknown) => {
+          if (!isCurrent()) return;
+          setState((previous) => ({
+            key: restartKey,
+            scope,
+            policy: policyAfterFailure(
+              previous.scope === scope ? previous.policy : POLICY_PENDING,
+              looksOffline(failure),
+            ),
+          }));
         },
       );
     },

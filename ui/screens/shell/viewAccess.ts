@@ -11,6 +11,15 @@ export function policyFromAnswer(answer: CashierPolicy | null | undefined): Poli
   return answer ? { kind: "record", policy: answer } : POLICY_NONE;
 }
 
+/**
+ * The policy after a failed request. A lost connection keeps a policy already received for the
+ * same cashier and branch: the till works on through a CRM outage instead of locking the cashier
+ * out with a message about missing rights. Any other failure, or none received yet, is *none*.
+ */
+export function policyAfterFailure(previous: PolicyState, connectionLost: boolean): PolicyState {
+  return connectionLost && previous.kind === "record" ? previous : POLICY_NONE;
+}
+
 export function canUseCashierView(policy: CashierPolicy, view: string): boolean {
   switch (view) {
     case "settings":
