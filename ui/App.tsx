@@ -1,6 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
-import { ConfirmProvider } from "./design/ConfirmDialog";
 import { AppShell } from "./screens/shell/AppShell";
 import { createQueryClient } from "./screens/shell/queryClient";
 import {
@@ -22,9 +21,7 @@ export function App({ services, intervals = SHELL_INTERVALS }: AppProps) {
     <QueryClientProvider client={queryClient}>
       <ShellServicesContext.Provider value={services}>
         <ShellIntervalsContext.Provider value={intervals}>
-          <ConfirmProvider>
-            <AppShell />
-          </ConfirmProvider>
+          <AppShell />
         </ShellIntervalsContext.Provider>
       </ShellServicesContext.Provider>
     </QueryClientProvider>

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfirmProvider, useConfirm } from "./ConfirmDialog";
 
 function Asker() {
@@ -52,5 +52,27 @@ describe("useConfirm", () => {
     await user.click(screen.getByRole("button", { name: "Спросить" }));
     await user.keyboard("{Escape}");
     expect(screen.getByRole("status")).toHaveTextContent("false");
+  });
+
+  it("answers no to a question left open when the provider goes away", async () => {
+    const user = userEvent.setup();
+    const answered = vi.fn();
+    function LeftOpen() {
+      const confirm = useConfirm();
+      return (
+        <button type="button" onClick={() => void confirm({ title: "Удалить чек?" }).then(answered)}>
+          Спросить
+        </button>
+      );
+    }
+    const { unmount } = render(
+      <ConfirmProvider>
+        <LeftOpen />
+      </ConfirmProvider>,
+    );
+    await user.click(screen.getByRole("button", { name: "Спросить" }));
+    unmount();
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledWith(false));
+    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
   });
 });

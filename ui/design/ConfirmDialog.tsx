@@ -1,5 +1,5 @@
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 
 export interface ConfirmRequest {
   title: string;
@@ -89,6 +89,15 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
       setPending(next);
     });
   }, []);
+
+  // A question still open when the provider goes (the cashier signed out with F12) counts as no.
+  useEffect(
+    () => () => {
+      pendingRef.current?.resolve(false);
+      pendingRef.current = null;
+    },
+    [],
+  );
 
   const answer = (value: boolean) => {
     const current = pendingRef.current;

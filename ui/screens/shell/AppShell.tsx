@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ViewId } from "../../../shared/types";
+import { ConfirmProvider } from "../../design/ConfirmDialog";
 import { ToastStack } from "../../design/ToastStack";
 import { usePosStore } from "../../state/store";
 import { CashScreen } from "../expenses/CashScreen";
@@ -55,15 +56,18 @@ function WorkingLayout() {
   );
   const view = effectiveView(activeView, shiftOpen);
   const Screen = SCREENS[view];
+  // Questions belong to the signed-in desk: signing out takes any open one away with the layout.
   return (
-    <div className="shell">
-      <Sidebar />
-      <div className="shell-main">
-        <TopBar />
-        <main className="shell-screen">
-          {isAccessDenied(policy, isAdmin, view) ? <AccessDenied /> : <Screen key={view} />}
-        </main>
+    <ConfirmProvider>
+      <div className="shell">
+        <Sidebar />
+        <div className="shell-main">
+          <TopBar />
+          <main className="shell-screen">
+            {isAccessDenied(policy, isAdmin, view) ? <AccessDenied /> : <Screen key={view} />}
+          </main>
+        </div>
       </div>
-    </div>
+    </ConfirmProvider>
   );
 }
