@@ -22,6 +22,15 @@ function Asker() {
   );
 }
 
+function LeftOpen({ onAnswer }: { onAnswer: (answer: boolean) => void }) {
+  const confirm = useConfirm();
+  return (
+    <button type="button" onClick={() => void confirm({ title: "Удалить чек?" }).then(onAnswer)}>
+      Спросить
+    </button>
+  );
+}
+
 afterEach(cleanup);
 
 describe("useConfirm", () => {
@@ -57,17 +66,9 @@ describe("useConfirm", () => {
   it("answers no to a question left open when the provider goes away", async () => {
     const user = userEvent.setup();
     const answered = vi.fn();
-    function LeftOpen() {
-      const confirm = useConfirm();
-      return (
-        <button type="button" onClick={() => void confirm({ title: "Удалить чек?" }).then(answered)}>
-          Спросить
-        </button>
-      );
-    }
     const { unmount } = render(
       <ConfirmProvider>
-        <LeftOpen />
+        <LeftOpen onAnswer={answered} />
       </ConfirmProvider>,
     );
     await user.click(screen.getByRole("button", { name: "Спросить" }));
