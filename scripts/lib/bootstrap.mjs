@@ -18,6 +18,8 @@ const DEBIAN_NEEDS = [
   { pkg: "cups-client", commands: ["lp", "lpstat", "lpadmin"], paths: ["/usr/sbin/lpadmin"] },
   { pkg: "printer-driver-cups-pdf", paths: ["/usr/lib/cups/backend/cups-pdf"] },
   { pkg: "fonts-dejavu-core", paths: ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"] },
+  // Receipts name Arial; Liberation Sans stands in for it with the same metrics.
+  { pkg: "fonts-liberation", paths: ["/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf"] },
   { pkg: "poppler-utils", commands: ["pdfinfo", "pdftotext"] },
 ];
 
@@ -67,7 +69,7 @@ export function ensureDebianPackages() {
   log(`installing Debian packages: ${missing.join(" ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   runOrExit("apt-get", ["update", "-qq"], { env });
-  runOrExit("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+  runOrExit("apt-get", ["install", "-y", "-qq", ...missing], { env });
 }
 
 function lockDigest() {
