@@ -1,6 +1,6 @@
 import type { CrmRelayRecord } from "../../bridge/types";
 import type { HostSettings } from "../settings";
-import { createDesktopFetch, type DesktopFetch, type DesktopFetchDeps, type DesktopResponse } from "./desktopFetch";
+import { createDesktopFetch, type DesktopFetch, type DesktopFetchDeps, readJsonBody } from "./desktopFetch";
 
 // The CRM relay: the page hands over a path and a token, the host adds the headers and turns a
 // refused request into "CRM HTTP {status}: {detail}".
@@ -22,15 +22,6 @@ function nonEmptyText(value: unknown): string | undefined {
   if (typeof value === "string") return value === "" ? undefined : value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function readJson(response: DesktopResponse): unknown {
-  if (!response.body.trim()) return undefined;
-  try {
-    return JSON.parse(response.body);
-  } catch {
-    return undefined;
-  }
 }
 
 function member(answer: unknown, name: string): string | undefined {
@@ -65,7 +56,7 @@ export function createCrmRelay(settings: HostSettings, deps: CrmRelayDeps = {}):
     const body = record.body ? JSON.stringify(record.body) : undefined;
 
     const response = await send(url, { method, headers, body }, CRM_SERVICE);
-    const answer = readJson(response);
+    const answer = readJsonBody(response);
     if (response.status < 200 || response.status >= 300) {
       const raw =
         member(answer, "message") ?? member(answer, "error") ?? nonEmptyText(response.statusText) ?? NO_DETAIL;

@@ -29,6 +29,16 @@ export interface DesktopResponse {
   body: string;
 }
 
+/** The answer's JSON, or undefined for an empty or unreadable body. */
+export function readJsonBody(response: DesktopResponse): unknown {
+  if (!response.body.trim()) return undefined;
+  try {
+    return JSON.parse(response.body);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface ClientRequest {
   method: string;
   headers: Record<string, string>;

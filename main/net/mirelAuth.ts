@@ -1,5 +1,11 @@
 import type { HostSettings } from "../settings";
-import { createDesktopFetch, type DesktopFetch, type DesktopFetchDeps, type DesktopResponse } from "./desktopFetch";
+import {
+  createDesktopFetch,
+  type DesktopFetch,
+  type DesktopFetchDeps,
+  type DesktopResponse,
+  readJsonBody,
+} from "./desktopFetch";
 
 // Staff sign-in and token refresh: the two OpenID Connect grants against the token endpoints, in
 // order. Error texts are fixed phrases: the page recognises them by containment, and none of them
@@ -23,15 +29,6 @@ export interface MirelAuthDeps extends DesktopFetchDeps {
 export interface MirelAuth {
   loginMirel(username: string, password: string): Promise<unknown>;
   refreshMirel(refreshToken: string): Promise<unknown>;
-}
-
-function readJson(response: DesktopResponse): unknown {
-  if (!response.body.trim()) return undefined;
-  try {
-    return JSON.parse(response.body);
-  } catch {
-    return undefined;
-  }
 }
 
 function hasAccessToken(answer: unknown): boolean {
@@ -74,7 +71,7 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
         lastError = error instanceof Error ? error : new Error(String(error));
         continue;
       }
-      const answer = readJson(response);
+      const answer = readJsonBody(response);
       if (isSuccess(response.status) && hasAccessToken(answer)) return answer;
       // A refusal of the credentials is final: another endpoint would only refuse them again.
       if (response.status === 400 || response.status === 401) throw new Error(WRONG_CREDENTIALS);
@@ -93,7 +90,7 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
     for (const endpoint of endpoints) {
       try {
         const response = await post(endpoint, form);
-        const answer = readJson(response);
+        const answer = readJsonBody(response);
         if (isSuccess(response.status) && hasAccessToken(answer)) return answer;
         // The two endpoints may hold different sessions, so a refusal here still tries the next.
         lastError = new Error(SESSION_EXPIRED);
