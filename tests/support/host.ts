@@ -48,6 +48,8 @@ export interface LaunchedHost {
   context: BrowserContext;
   logs: string[];
   dataDir: string;
+  /** The host's process id. */
+  pid: number;
   exited: Promise<number | null>;
   close(): Promise<void>;
 }
@@ -133,6 +135,7 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
       context,
       logs,
       dataDir,
+      pid: child.pid ?? 0,
       exited: exitCode,
       close: async () => {
         await stopHost();
