@@ -13,6 +13,23 @@ process.stderr.on("error", () => {});
 process.on("uncaughtException", (error) => log(`unexpected error, still serving: ${error.stack ?? error.message}`));
 process.on("unhandledRejection", (error) => log(`unexpected rejection, still serving: ${errorText(error)}`));
 
+// A host that was killed cannot stop its core; an orphaned core would keep the socket and the
+// dead host's settings, and the next host would talk to it instead of starting its own. On POSIX
+// an orphan is re-parented, which shows as a new parent id. Windows does not re-parent.
+const PARENT_CHECK_MS = 1000;
+
+function watchParent(stop: () => void): void {
+  if (process.platform === "win32") return;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    log(`host process ${parent} is gone; stopping`);
+    stop();
+  }, PARENT_CHECK_MS);
+  timer.unref();
+}
+
 async function run(): Promise<number> {
   let args: ReturnType<typeof parseCoreArgs>;
   try {
@@ -58,6 +75,7 @@ async function run(): Promise<number> {
     };
     process.on("SIGTERM", stop);
     process.on("SIGINT", stop);
+    watchParent(stop);
     return 0;
   } catch (error) {
     db.close();

@@ -186,6 +186,39 @@ describe("orvik-core executable", () => {
     expect(await call(socket, "system.health")).toMatchObject({ ok: true });
   });
 
+  it.skipIf(process.platform === "win32")("stops on its own when the process that started it is gone", async () => {
+    const orphanDir = join(dir, "orphan");
+    const orphanSocket = join(dir, "orphan.sock");
+    // A parent that starts the core and exits at once, as a killed host would.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        '"$0" --socket "$1" --data-dir "$2" >/dev/null 2>&1 & echo $!; sleep 1',
+        EXECUTABLE,
+        orphanSocket,
+        orphanDir,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let printed = "";
+    parent.stdout?.on("data", (chunk) => {
+      printed += chunk;
+    });
+    await new Promise((resolve) => parent.once("exit", resolve));
+    const pid = Number.parseInt(printed.trim(), 10);
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 15_000, interval: 200 }).toBe(false);
+  });
+
   describe("devices", () => {
     let sink: PrinterSink;
     let terminal: KaspiSandbox;
