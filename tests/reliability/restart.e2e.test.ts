@@ -58,8 +58,8 @@ function isCore(pid: number): boolean {
 }
 
 describe.skipIf(process.platform !== "linux")("a host killed with an intent in the core's outbox", () => {
-  it.each<[string, "left running" | "killed too", boolean]>([
-    ["right after the intent reached the core", "left running", false],
+  it.each<[string, "left to stop itself" | "killed too", boolean]>([
+    ["right after the intent reached the core", "left to stop itself", false],
     ["while the answer to its first share is being lost", "killed too", true],
   ])(
     "%s (its core %s): after a restart and a fresh sign-in it is posted exactly once",
