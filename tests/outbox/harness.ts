@@ -29,7 +29,8 @@ export const CORE_EXECUTABLE = join(
 export interface FaultRule {
   mode: "fail" | "drop" | "drop-after-commit" | "delay" | "down";
   method?: string;
-  path: string;
+  /** Path pattern; every path when left out. */
+  path?: string;
   status?: number;
   ms?: number;
   /** How many matching requests the rule hits. */

@@ -7,6 +7,7 @@ import { BRANCH_ACADEMY, type CrmSandbox, STAFF, startCrmSandbox } from "../../s
 import type { CashSyncIntent, CashSyncQueueItem, StudentPaymentRequest } from "../../shared/types";
 import { CASH_SYNC_QUEUE_KEY } from "../../ui/crm/cashSyncQueue";
 import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
+import type { CrmRecords, FaultRule, StudentFixture } from "../outbox/harness";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 export const CASHIER = "Жанар Ахметова";
@@ -17,28 +18,7 @@ export const JOURNAL_PATH = "/api/v1/finance/cashier/payments";
 /** Drains run every 15 s and after back-offs of up to 16 s here; generous, never a timing claim. */
 export const SYNC_LIMIT = { timeout: 60_000, interval: 1_000 };
 
-export interface FaultRule {
-  mode: "fail" | "drop" | "drop-after-commit" | "delay" | "down";
-  method?: string;
-  path?: string;
-  status?: number;
-  ms?: number;
-  times?: number;
-}
-
-export interface CrmRecords {
-  studentPayments: Array<Record<string, unknown>>;
-  cashierOperations: Array<Record<string, unknown>>;
-  salaryPayments: Array<Record<string, unknown>>;
-  ledgerTransactions: Array<Record<string, unknown>>;
-  clientReferenceCounts: Record<string, number>;
-}
-
-export interface StudentFixture {
-  studentId: string;
-  studentName: string;
-  lines: Array<{ id: string; name: string; debt: number }>;
-}
+export type { CrmRecords, FaultRule, StudentFixture };
 
 async function control(url: string, init?: RequestInit): Promise<unknown> {
   const response = await fetch(url, init);
