@@ -13,6 +13,7 @@ import type { PaymentReceiptRecord } from "../../shared/types";
 import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
 import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
+import { coursePayment } from "../../ui/receipts/testFixtures";
 
 // Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
 // PDF the service handed to lp.
@@ -27,38 +28,17 @@ const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
 const ARTIFACTS = join(import.meta.dirname, "..", "artifacts", "print");
 const MM_PER_PT = 25.4 / 72;
 
-const record: PaymentReceiptRecord = {
-  id: "NV-250305-4821",
-  createdAt: "2025-03-05T14:07:09.000Z",
-  student: { id: "st-1", name: "Айгерим Садыкова", phone: "+7 701 111 22 33" },
-  courses: [],
-  items: [
-    {
-      name: "Английский язык",
-      courseName: "Английский язык",
-      price: 15000,
-      quantity: 1,
-      isCourse: true,
-      totalAmount: 20000,
-      paidNow: 15000,
-      remainingDebt: 5000,
-    },
-    { name: "Книга Oxford Starter", price: 4500, quantity: 2, isCourse: false },
-  ],
+// The shared course payment, with a book riding along and paid by Kaspi transfer.
+const course = coursePayment();
+const record: PaymentReceiptRecord = coursePayment({
+  items: [...course.items, { name: "Книга Oxford Starter", price: 4500, quantity: 2, isCourse: false }],
   amount: 24000,
   paidAmount: 24000,
-  remainingDebt: 5000,
   studentBalance: 0,
-  period: "март 2025 г.",
   method: "KASPI_TRANSFER",
   transferPhone: "+7 777 123 45 67",
   phone: "+7 777 123 45 67",
-  cashier: "Асель Нурланова",
-  branchId: "br-1",
-  branchName: "Филиал Центр",
-  shiftId: "Смена №3",
-  status: "paid",
-};
+});
 
 interface LpCall {
   args: string[];
