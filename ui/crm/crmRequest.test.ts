@@ -5,22 +5,12 @@ import { clearStoredSession } from "../state/sessionSlot";
 import { usePosStore } from "../state/store";
 import { CrmHttpError, crmRequest, isAuthError, reportCrmFailure } from "./crmRequest";
 import { crmBaseUrl, readStoredSession, sessionClock, writeStoredSession } from "./session";
-import { tokenExpiringIn } from "./testTokens";
+import { testSession, tokenExpiringIn } from "./testTokens";
 
 const NOW = 1_750_000_000_000;
 const scope = globalThis as { norvaneDesktop?: Partial<NorvaneDesktopApi> };
 
-const session = (overrides: Partial<Session> = {}): Session => ({
-  accessToken: tokenExpiringIn(3600, NOW),
-  refreshToken: "refresh-1",
-  userId: "u1",
-  userName: "ivan",
-  username: "ivan",
-  fullName: "Иван",
-  role: "CASHIER",
-  branchIds: [],
-  ...overrides,
-});
+const session = (overrides: Partial<Session> = {}): Session => testSession(NOW, overrides);
 
 const toasts = () => usePosStore.getState().toasts.map(({ tone, title, detail }) => ({ tone, title, detail }));
 

@@ -17,22 +17,12 @@ import {
   tokenSecondsLeft,
   writeStoredSession,
 } from "./session";
-import { makeToken, tokenExpiringIn } from "./testTokens";
+import { makeToken, testSession, tokenExpiringIn } from "./testTokens";
 
 const NOW = 1_750_000_000_000;
 const scope = globalThis as { norvaneDesktop?: Partial<NorvaneDesktopApi>; __norvaneSessionKey?: string };
 
-const session = (overrides: Partial<Session> = {}): Session => ({
-  accessToken: tokenExpiringIn(3600, NOW),
-  refreshToken: "refresh-1",
-  userId: "u1",
-  userName: "ivan",
-  username: "ivan",
-  fullName: "Иван",
-  role: "CASHIER",
-  branchIds: [],
-  ...overrides,
-});
+const session = (overrides: Partial<Session> = {}): Session => testSession(NOW, overrides);
 
 function installRefresh(answer: () => Promise<unknown>) {
   const refreshMirel = vi.fn(answer);
