@@ -1,0 +1,178 @@
+// Steps of a cashier at the desk, shared by the screens' end-to-end suites: sign in through the
+// login screen, open the branch's shift in the CRM and let the shell pick it up, find a student on
+// the payment screen, and read what the CRM has recorded.
+//
+//   const crm = await startCrmSandbox({ port: 0, faults: true });
+//   const host = await launchHost({ env: deskEnv(crm) });
+//   await signIn(host.page);
+//   await openShift(host.page, crm);
+//   const student = await studentWithDebts(crm, 2);
+//   await findStudent(host.page, student.lastName);
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { BRANCH_ACADEMY, type CrmSandbox } from "../../sandbox/crm";
+import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
+
+export const DEMO_LOGIN = "kassir";
+export const DEMO_PASSWORD = "kassir2026";
+export const DEMO_CASHIER = "Жанар Ахметова";
+
+/** The host's settings that point it at an in-process sandbox CRM. */
+export function deskEnv(crm: CrmSandbox): Record<string, string> {
+  return { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url };
+}
+
+/** Through the login screen up to the working layout with the cashier's name in the top bar. */
+export async function signIn(
+  page: Page,
+  login = DEMO_LOGIN,
+  password = DEMO_PASSWORD,
+  cashier = DEMO_CASHIER,
+): Promise<void> {
+  await page.getByPlaceholder("manager_almaty").fill(login);
+  await page.getByPlaceholder("••••••••").fill(password);
+  await page.getByRole("button", { name: "Войти в кассу" }).click();
+  await page.locator("header.shell-topbar").getByText(cashier).waitFor();
+}
+
+/** Opens the branch's shift in the CRM, as another till would; answers the CRM's shift. */
+export async function openCrmShift(
+  crm: CrmSandbox,
+  branchId = BRANCH_ACADEMY,
+  openingFloat = 20000,
+): Promise<Record<string, unknown>> {
+  const token = await crm.issueToken(DEMO_LOGIN);
+  const opened = await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": branchId, "Content-Type": "application/json" },
+    body: JSON.stringify({ openingFloat, cashierName: DEMO_CASHIER }),
+  });
+  expect(opened.ok).toBe(true);
+  return (await opened.json()) as Record<string, unknown>;
+}
+
+/**
+ * Opens the shift in the CRM and lets the shell's shift check (run on window focus) open the local
+ * one; ends on the payment screen.
+ */
+export async function openShift(page: Page, crm: CrmSandbox, branchId = BRANCH_ACADEMY): Promise<void> {
+  await openCrmShift(crm, branchId);
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        return page
+          .locator("header.shell-topbar")
+          .getByText(/Смена №\d+ открыта/)
+          .count();
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBeGreaterThan(0);
+  await page.keyboard.press("F2");
+  await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+}
+
+export interface DebtorFixture {
+  studentId: string;
+  firstName: string;
+  lastName: string;
+  /** "{last} {first}" as the CRM lists the student. */
+  name: string;
+  /** Unpaid course lines in the payment screen's order. */
+  lines: Array<{ id: string; name: string; debt: number }>;
+}
+
+function currentMonth(): string {
+  return new Date().toISOString().slice(0, 7);
+}
+
+async function billing(crm: CrmSandbox, studentId: string, branchId: string): Promise<unknown> {
+  const token = await crm.issueToken(DEMO_LOGIN);
+  const response = await fetch(`${crm.url}/api/v1/payments/student-payments/student/${studentId}`, {
+    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": branchId },
+  });
+  expect(response.ok).toBe(true);
+  return response.json();
+}
+
+/** The student's course lines as the payment screen builds them from the CRM's billing now. */
+export async function courseLines(crm: CrmSandbox, studentId: string, branchId = BRANCH_ACADEMY) {
+  return buildPaymentProfile(studentId, await billing(crm, studentId, branchId), currentMonth());
+}
+
+const handedOut = new WeakMap<CrmSandbox, Set<string>>();
+
+/**
+ * A seeded active student of the branch with at least `minLines` unpaid months and a last name no
+ * other student of the branch shares, each handed out once per CRM so suites do not pay twice.
+ */
+export async function studentWithDebts(
+  crm: CrmSandbox,
+  minLines: number,
+  options: { branchId?: string; where?: (profile: { studentBalance: number }) => boolean } = {},
+): Promise<DebtorFixture> {
+  const branchId = options.branchId ?? BRANCH_ACADEMY;
+  const used = handedOut.get(crm) ?? new Set<string>();
+  handedOut.set(crm, used);
+  const rows = crm.db
+    .prepare("SELECT id, first_name, last_name FROM students WHERE branch_id = ? AND status = 'ACTIVE' ORDER BY id")
+    .all(branchId) as Array<{ id: string; first_name: string; last_name: string }>;
+  const allNames = crm.db.prepare("SELECT last_name FROM students").all() as Array<{ last_name: string }>;
+  for (const row of rows) {
+    if (used.has(row.id)) continue;
+    if (allNames.filter((other) => other.last_name === row.last_name).length > 1) continue;
+    const profile = await courseLines(crm, row.id, branchId);
+    if (options.where && !options.where(profile)) continue;
+    const unpaid = profile.subscriptions.filter((line) => line.paymentStatus !== "PAID" && line.debtAmount > 0);
+    if (unpaid.length < minLines) continue;
+    used.add(row.id);
+    return {
+      studentId: row.id,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      name: `${row.last_name} ${row.first_name}`,
+      lines: unpaid.map((line) => ({ id: line.id, name: line.name, debt: line.debtAmount })),
+    };
+  }
+  throw new Error(`no seeded student with ${minLines} unpaid months`);
+}
+
+/** The student's debt per course line id, as the CRM computes it now. */
+export async function debts(crm: CrmSandbox, studentId: string, branchId = BRANCH_ACADEMY) {
+  const profile = await courseLines(crm, studentId, branchId);
+  return new Map(profile.subscriptions.map((line) => [line.id, line.debtAmount]));
+}
+
+/** Types into the payment screen's search and picks the student's row; ends with the card shown. */
+export async function findStudent(page: Page, query: string, name?: string): Promise<void> {
+  const search = page.getByPlaceholder(/Поиск ученика по всей базе/);
+  await search.fill(query);
+  const row = page.getByRole("option", { name: new RegExp(name ?? query) }).first();
+  await row.click();
+  await page.getByRole("button", { name: "Снять выбор ученика" }).waitFor();
+}
+
+/** What the sandbox CRM holds under a receipt number (needs the CRM started with `faults`). */
+export async function crmRecords(crm: CrmSandbox, receiptNumber: string) {
+  const response = await fetch(`${crm.url}/__records?receiptNumber=${encodeURIComponent(receiptNumber)}`);
+  expect(response.ok).toBe(true);
+  return (await response.json()) as {
+    studentPayments: Array<Record<string, unknown>>;
+    cashierOperations: Array<Record<string, unknown>>;
+    salaryPayments: Array<Record<string, unknown>>;
+    ledgerTransactions: Array<Record<string, unknown>>;
+    clientReferenceCounts: Record<string, number>;
+  };
+}
+
+/** Saves a documentation screenshot when NORVANE_SCREENSHOTS_DIR is set. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.NORVANE_SCREENSHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: "disabled", caret: "hide" });
+}
