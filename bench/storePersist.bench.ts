@@ -1,5 +1,5 @@
-import type { PosReceipt } from "../shared/types";
 import { createPosStore } from "../ui/state/store";
+import type { PosReceipt } from "../ui/state/types";
 import { measure, report } from "./measure";
 
 // Every store change rewrites the whole persisted slice, receipts included. This shows what a

@@ -1,3 +1,5 @@
+import { errorText as sharedErrorText } from "../shared/errors";
+
 /** A failure whose message is meant for the cashier; the protocol replies with it unchanged. */
 export class CoreError extends Error {
   constructor(message: string) {
@@ -8,7 +10,7 @@ export class CoreError extends Error {
 
 /** The text of any thrown value, for replies and log lines. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === "string") return error;
-  return "Неизвестная ошибка";
+  // A reply never goes out empty: an error without a message is named by its class.
+  if (error instanceof Error && error.message === "") return error.name;
+  return sharedErrorText(error, "Неизвестная ошибка");
 }

@@ -1,5 +1,6 @@
 import type { AppInfo } from "../bridge/types";
 import { version } from "../package.json";
+import { isRecord } from "../shared/records";
 import type { CoreCaller } from "./core/types";
 
 // What the page learns about the application. The core's part is asked afresh on every request.
@@ -27,7 +28,7 @@ export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
     if (!options.core) return { ...base, core: { ...DISABLED } };
     try {
       const health = await options.core.call("system.health");
-      if (health !== null && typeof health === "object" && !Array.isArray(health)) {
+      if (isRecord(health)) {
         return { ...base, core: health as AppInfo["core"] };
       }
       // A health answer that is not a record still means the core is up; show it as such.

@@ -1,5 +1,6 @@
 import type { BridgeInstallSpec } from "../bridge/install";
 import type { AppInfo } from "../bridge/types";
+import { errorText } from "../shared/errors";
 import { createAppInfo } from "./appInfo";
 import { type BridgeHost, bridgeInstallSpec, createBridgeHost, type HostHandlers } from "./bridgeHost";
 import type { CoreCaller } from "./core/types";
@@ -40,10 +41,6 @@ export interface RunningHost {
   quit(code?: number): Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function startHost(deps: HostDeps): Promise<RunningHost> {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const exit = deps.exit ?? ((code: number) => process.exit(code));
@@ -53,7 +50,7 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
     await deps.core.start();
     linked = deps.core;
   } catch (error) {
-    warn(`${STANDALONE_WARNING} ${messageOf(error)}`);
+    warn(`${STANDALONE_WARNING} ${errorText(error)}`);
   }
 
   const getAppInfo = createAppInfo({
@@ -78,7 +75,7 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
   try {
     window = await deps.openWindow({ dispatch: bridge.dispatch, spec: bridgeInstallSpec() });
   } catch (error) {
-    warn(`[shell] the main window did not open: ${messageOf(error)}`);
+    warn(`[shell] the main window did not open: ${errorText(error)}`);
     await quit(1);
     throw error;
   }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../shared/errors";
 import { plugHandlers, unavailableHandlers } from "./bridgeHost";
 import { createCoreClient } from "./core/coreClient";
 import { createLocalFiles } from "./files/localFiles";
@@ -36,7 +37,7 @@ let executablePath: string;
 try {
   executablePath = findBrowser(settings);
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exit(1);
 }
 
@@ -61,7 +62,7 @@ process.on("exit", () => void printService?.close());
 
 // Without a key the page keeps the session in memory only; the host still starts.
 const sessionKey = await loadSessionKey(settings.appDataDir).catch((error: unknown) => {
-  warn(`[session-key] ${error instanceof Error ? error.message : String(error)}`);
+  warn(`[session-key] ${errorText(error)}`);
   return undefined;
 });
 

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { access, chmod, link, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
+import { errorText } from "../shared/errors";
 
 // The key that seals the page's persistent session copy. It lives in the operating system's
 // protected store where there is one (Secret Service, Keychain, DPAPI) and otherwise in a file
@@ -175,7 +176,7 @@ export async function loadSessionKey(appDataDir: string, deps: SessionKeyDeps = 
     else if (await which("secret-tool")) key = await secretServiceKey(run, newKey);
     if (key) return key;
   } catch (error) {
-    log(`[session-key] protected store not usable: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[session-key] protected store not usable: ${errorText(error)}`);
   }
   return loadKeyFile(appDataDir, newKey);
 }

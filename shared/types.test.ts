@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { paymentLabel } from "./paymentLabel";
-import { isPaymentMethodCode, isViewId } from "./types";
+import { isPaymentMethodCode } from "./types";
 
 describe("codes", () => {
   it.each([
@@ -11,14 +11,6 @@ describe("codes", () => {
     [undefined, false],
   ])("payment method code %j → %s", (value, expected) => {
     expect(isPaymentMethodCode(value)).toBe(expected);
-  });
-
-  it.each([
-    ["sale", true],
-    ["settings", true],
-    ["payment", false],
-  ])("view id %j → %s", (value, expected) => {
-    expect(isViewId(value)).toBe(expected);
   });
 
   it.each([

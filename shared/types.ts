@@ -17,11 +17,6 @@ export const DIALOG_PAYMENT_METHODS = [
 /** Method of a store receipt entry; "split" is only ever shown, never recorded by this page. */
 export type ReceiptPaymentMethod = "cash" | "card" | "kaspi" | "split";
 
-export const VIEW_IDS = ["shift", "sale", "quick", "receipts", "cash", "salary", "settings"] as const;
-export type ViewId = (typeof VIEW_IDS)[number];
-
-export type ToastTone = "success" | "warning" | "danger";
-
 export type StaffRole = "BRANCH_MANAGER" | "ADMIN" | "CASHIER";
 
 // ---------------------------------------------------------------- session and context
@@ -49,103 +44,6 @@ export interface PosContext {
   organization: { id: string; slug: string; displayName: string };
   branch: { id: string; name: string; address?: string };
   register: { id: string; name: string };
-}
-
-// ---------------------------------------------------------------- cashier store records
-
-export interface ShiftRecord {
-  isOpen: boolean;
-  number: number;
-  openingFloat: number;
-  cashSales: number;
-  cardSales: number;
-  qrSales: number;
-  openedAt?: string;
-}
-
-export interface CartLine {
-  productId: string;
-  quantity: number;
-}
-
-export type ProductUnit = "шт" | "кг";
-
-export interface Product {
-  id: string;
-  name: string;
-  category: string;
-  barcode: string;
-  price: number;
-  stock: number;
-  unit: ProductUnit | string;
-  visual: string;
-  color: string;
-  active: boolean;
-  popular: boolean;
-}
-
-export interface PosReceiptCustomer {
-  id: string;
-  name: string;
-  phone: string;
-  bonus: number;
-  tier: "Ученик" | "Клиент";
-}
-
-export interface PosReceiptLine {
-  productId: string;
-  name: string;
-  quantity: number;
-  unit: "шт" | "курс" | "усл" | string;
-  price: number;
-  discount: number;
-}
-
-export interface PosReceipt {
-  id: string;
-  number: string;
-  createdAt: string;
-  cashier: string;
-  customer: PosReceiptCustomer;
-  lines: PosReceiptLine[];
-  subtotal: number;
-  discount: number;
-  total: number;
-  paymentMethod: ReceiptPaymentMethod;
-  status: "paid" | "offline";
-  fiscalStatus: "queued" | "fiscalized";
-  period?: string;
-  operationId?: string;
-  deleted?: boolean;
-}
-
-export type CashOperationType = "deposit" | "withdrawal";
-
-export interface CashOperation {
-  id: string;
-  type: CashOperationType;
-  amount: number;
-  reason: string;
-  createdAt: string;
-  cashier: string;
-}
-
-export interface ToastInput {
-  tone: ToastTone;
-  title: string;
-  detail?: string;
-}
-
-export interface Toast extends ToastInput {
-  id: string;
-  createdAt: number;
-}
-
-/** Staff record handed to the store's `loginStaff`. */
-export interface StaffLogin {
-  id: string;
-  name: string;
-  role: string;
 }
 
 // ---------------------------------------------------------------- students and billing
@@ -413,8 +311,4 @@ export interface DeviceRecord {
 
 export function isPaymentMethodCode(value: unknown): value is PaymentMethodCode {
   return typeof value === "string" && (PAYMENT_METHOD_CODES as readonly string[]).includes(value);
-}
-
-export function isViewId(value: unknown): value is ViewId {
-  return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
 }

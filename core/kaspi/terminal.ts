@@ -1,5 +1,7 @@
 // Client of a Kaspi Smart POS terminal's LAN HTTP API: pairing gives an access token, a payment
 // gives a process id, and the process is then polled for its status and sub-status.
+
+import { isRecord } from "../../shared/records";
 import { CoreError } from "../errors";
 
 export interface KaspiPaymentState {
@@ -150,7 +152,7 @@ export class KaspiTerminal {
       throw new CoreError(`Терминал Kaspi: ${reason}`);
     }
     const data = body.data;
-    return typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    return isRecord(data) ? data : {};
   }
 }
 

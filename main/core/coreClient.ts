@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
+import { errorText } from "../../shared/errors";
 import type { HostSettings } from "../settings";
 import type { CoreCaller } from "./types";
 
@@ -234,7 +235,7 @@ export class CoreClient implements CoreCaller {
       });
     } catch (error) {
       // Counts as a core that never answers: the health wait runs out.
-      this.log(`[orvik-core] failed to launch: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`[orvik-core] failed to launch: ${errorText(error)}`);
       return;
     }
     this.process = child;

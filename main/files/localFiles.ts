@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { errorText } from "../../shared/errors";
+import { isRecord } from "../../shared/records";
 import type { CoreCaller } from "../core/types";
 
 // The page's settings and receipt archive, kept in two JSON files of the application data folder
@@ -82,10 +84,6 @@ async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasId(value: unknown): value is ReceiptRecord {
   return isRecord(value) && typeof value.id === "string" && value.id !== "";
 }
@@ -106,10 +104,6 @@ function coreText(answer: unknown): string {
   if (typeof answer === "string") return answer;
   if (isRecord(answer) && typeof answer.value === "string") return answer.value;
   return "";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Every member of the newer record, plus the older record's members it lacks. */

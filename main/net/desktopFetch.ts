@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { errorText } from "../../shared/errors";
 
 // Every request of the host to the CRM and the identity provider goes through here. Two HTTP
 // stacks that share no code are tried inside each attempt:
@@ -109,12 +110,10 @@ export const nodeHttpClient: HttpClient = (url, request) =>
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
-    return `${error.message}${cause}`;
-  }
-  return String(error);
+/** Node's fetch hides the socket's reason in `cause`; the log line shows both. */
+function errorWithCause(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : "";
+  return `${errorText(error)}${cause}`;
 }
 
 // Field values an HTTP/1.1 header may carry: tab, visible ASCII, space and obs-text.
@@ -180,7 +179,7 @@ export async function desktopFetch(
         return await send(first);
       } catch (error) {
         lastError = error;
-        deps.log?.(`[net] ${serviceName}: attempt ${attempt}, first client failed: ${errorText(error)}`);
+        deps.log?.(`[net] ${serviceName}: attempt ${attempt}, first client failed: ${errorWithCause(error)}`);
       }
       // The timer covers the whole attempt: once it has fired the second client gets no time.
       if (!controller.signal.aborted) {
@@ -188,7 +187,7 @@ export async function desktopFetch(
           return await send(second);
         } catch (error) {
           lastError = error;
-          deps.log?.(`[net] ${serviceName}: attempt ${attempt}, second client failed: ${errorText(error)}`);
+          deps.log?.(`[net] ${serviceName}: attempt ${attempt}, second client failed: ${errorWithCause(error)}`);
         }
       }
       timedOut = controller.signal.aborted;

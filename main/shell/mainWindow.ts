@@ -1,6 +1,7 @@
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_BINDING } from "../../bridge/operations";
+import { errorText } from "../../shared/errors";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
 import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
 
@@ -141,7 +142,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       await answer(route);
     } catch (error) {
       // The page or the browser went away mid-request; nothing is left to answer.
-      log(`[shell] request not answered: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[shell] request not answered: ${errorText(error)}`);
     }
   });
   await context.routeWebSocket(/.*/, (socket) => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { errorText } from "../../shared/errors";
 
 // Hands an https address to the system's opener. The address goes as one argument of an argument
 // list, never through a shell, so nothing in it can become a command.
@@ -49,7 +50,7 @@ export function createOpenExternal(options: OpenExternalOptions = {}): (url: str
       child.unref();
       return true;
     } catch (error) {
-      log(`[shell] could not open ${address}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[shell] could not open ${address}: ${errorText(error)}`);
       return false;
     }
   };

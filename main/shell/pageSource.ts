@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
+import { errorText } from "../../shared/errors";
 
 // The page lives on a virtual https origin that only the host's routing answers, so the page's
 // own requests never leave the machine.
@@ -92,7 +93,7 @@ async function fromDevServer(base: string, url: string): Promise<PageResponse> {
     return {
       status: 502,
       contentType: "text/plain; charset=utf-8",
-      body: `Development server ${base} did not answer: ${error instanceof Error ? error.message : String(error)}`,
+      body: `Development server ${base} did not answer: ${errorText(error)}`,
     };
   }
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { isRecord } from "../../shared/records";
 
 /** A refusal with its HTTP status, a machine code and the text the till shows. */
 export class HttpError extends Error {
@@ -42,9 +43,7 @@ export function parseJsonBody(raw: string): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The JSON body as a record; anything else is a bad request. */
 export function requireRecord(body: unknown): Json {

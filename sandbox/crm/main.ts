@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { errorText } from "../../shared/errors";
 import { DEMO_ACCOUNTS } from "./seed";
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, startCrmSandbox } from "./server";
 
@@ -29,7 +30,7 @@ const { values } = (() => {
       },
     });
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(errorText(error));
   }
 })();
 
@@ -62,5 +63,5 @@ try {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 } catch (error) {
-  fail(`could not start: ${error instanceof Error ? error.message : String(error)}`);
+  fail(`could not start: ${errorText(error)}`);
 }

@@ -1,7 +1,8 @@
 import { getDesktop } from "../../bridge/page";
+import { errorText } from "../../shared/errors";
+import { isRecord } from "../../shared/records";
 import type { Branch, PosContext, Session, StaffRole } from "../../shared/types";
 import { crmRequest } from "./crmRequest";
-import { errorText } from "./notify";
 import { extractRows, looksLikeEmail, parseName } from "./rows";
 import { decodeToken, identityProviderUrl } from "./session";
 
@@ -10,10 +11,6 @@ export const CLIENT_ID = "mirel-web-app";
 
 const WRONG_CREDENTIALS = "Неверный логин или пароль Mirel CRM.";
 const DEFAULT_NAME = "Кассир";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

@@ -1,9 +1,10 @@
 // Readers for loosely shaped CRM answers: each turns one field into a typed value or nothing.
+import { isRecord } from "../../shared/records";
 
 export type CrmRecord = Record<string, unknown>;
 
 export function asRecord(value: unknown): CrmRecord | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as CrmRecord) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 export function listOf(value: unknown): unknown[] {

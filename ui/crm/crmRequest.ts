@@ -1,5 +1,7 @@
 import { getDesktop } from "../../bridge/page";
-import { errorText, notifyError } from "./notify";
+import { errorText } from "../../shared/errors";
+import { isRecord } from "../../shared/records";
+import { notifyError } from "./notify";
 import { crmBaseUrl, crmRelayBaseUrl, refreshStoredSession, resolveToken } from "./session";
 
 export interface CrmRequestOptions {
@@ -15,10 +17,6 @@ export class CrmHttpError extends Error {
     this.name = "CrmHttpError";
     this.status = status;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const AUTH_PATTERNS = [

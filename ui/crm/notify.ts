@@ -1,9 +1,6 @@
-import type { ToastTone } from "../../shared/types";
+import { isRecord } from "../../shared/records";
 import { usePosStore } from "../state/store";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
+import type { ToastTone } from "../state/types";
 
 function trimmedText(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
@@ -21,13 +18,6 @@ export function readMessage(error: unknown): string | undefined {
     if (error[key] !== undefined && error[key] !== null) return trimmedText(error[key]);
   }
   return undefined;
-}
-
-/** The error's message, or the error turned into text, for decisions taken on the text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === "string") return error.message;
-  return String(error);
 }
 
 export function notify(tone: ToastTone, title: string, detail?: string): void {

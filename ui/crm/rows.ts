@@ -1,8 +1,5 @@
+import { isRecord } from "../../shared/records";
 // Small readers of CRM answers, shared by every CRM operation of the page.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Rows of a list answer: bare, or under `content`, `data.content`, `items` or `data`. */
 export function extractRows(result: unknown): unknown[] {

@@ -1,4 +1,5 @@
 import { getDesktop } from "../../bridge/page";
+import { isRecord } from "../../shared/records";
 import type { Session, StaffRole } from "../../shared/types";
 import {
   readPerSessionCopy,
@@ -45,10 +46,6 @@ export const ADMIN_ROLES = ["TENANT_ADMIN", "ADMIN", "SUPER_ADMIN", "BRANCH_MANA
 
 /** Clock of the token checks; tests replace `now`. */
 export const sessionClock = { now: (): number => Date.now() };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function localStore(): Storage | undefined {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PosReceipt } from "../../shared/types";
+import type { PosReceipt } from "../state/types";
 import {
   COPY_LABELS,
   printHtmlContent,

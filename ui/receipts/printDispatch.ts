@@ -1,6 +1,6 @@
 import { getDesktop } from "../../bridge/page";
 import type { NorvaneDesktopApi, PrintResult } from "../../bridge/types";
-import type { PosReceipt } from "../../shared/types";
+import type { PosReceipt } from "../state/types";
 import { generateEscPosReceiptText } from "./escPosReceipt";
 import { printThroughPageFrame } from "./pageFramePrint";
 import { getPrintableWidth, getStoredReceiptConfig, RECEIPT_COPIES, type ReceiptSettings } from "./receiptConfig";

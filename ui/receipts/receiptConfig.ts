@@ -1,4 +1,5 @@
 import { getOrvik } from "../../bridge/page";
+import { isRecord } from "../../shared/records";
 import type { ReceiptSettings } from "../../shared/types";
 
 // Receipt settings: stored in page storage and mirrored to the host's settings file.
@@ -61,7 +62,7 @@ export function parseReceiptConfig(raw: string | null | undefined): ReceiptSetti
   }
   const settings: ReceiptSettings = { ...DEFAULT_RECEIPT_CONFIG };
   // Fields the defaults do not have are kept, so a newer page's settings survive an older one.
-  if (stored && typeof stored === "object" && !Array.isArray(stored)) Object.assign(settings, stored);
+  if (isRecord(stored)) Object.assign(settings, stored);
   if (settings.headerText === LEGACY_HEADER_TEXT) settings.headerText = DEFAULT_HEADER_TEXT;
   if (settings.footerText === LEGACY_FOOTER_TEXT) settings.footerText = DEFAULT_FOOTER_TEXT;
   settings.copies = RECEIPT_COPIES;

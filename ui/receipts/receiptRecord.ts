@@ -1,6 +1,7 @@
 // The payment receipt record: what a payment looks like as the till prints and keeps it.
 
-import type { CourseLine, PaymentReceiptRecord, PosReceipt, ReceiptItem } from "../../shared/types";
+import type { CourseLine, PaymentReceiptRecord, ReceiptItem } from "../../shared/types";
+import type { PosReceipt } from "../state/types";
 
 export type { PaymentReceiptRecord, ReceiptItem };
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PosReceipt, Product, Session } from "../../shared/types";
+import type { Session } from "../../shared/types";
 import { readPerSessionCopy, SESSION_KEY, writePerSessionCopy } from "./sessionSlot";
 import { createPosStore, defaultShift, POS_STORAGE_KEY } from "./store";
+import type { PosReceipt, Product } from "./types";
 
 class FakeStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem"> {
   values = new Map<string, string>();

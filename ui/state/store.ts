@@ -1,9 +1,9 @@
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { type PersistStorage, persist, type StorageValue } from "zustand/middleware";
-import type { ShiftRecord, Toast } from "../../shared/types";
+import { isRecord } from "../../shared/records";
 import { uid } from "../../shared/uid";
 import { clearStoredSession } from "./sessionSlot";
-import type { PersistedPosSlice, PosData, PosState } from "./types";
+import type { PersistedPosSlice, PosData, PosState, ShiftRecord, Toast } from "./types";
 
 export const POS_STORAGE_KEY = "norvane-pos-v2-storage";
 export const DEFAULT_CASHIER = "Кассир";
@@ -62,10 +62,6 @@ function cleanCashier(name: string | undefined): string {
 /** Two decimals, halves upwards, without the binary drift of `x * 100` (1.005 → 1.01). */
 export function roundQuantity(value: number): number {
   return Number(`${Math.round(Number(`${value}e2`))}e-2`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Stored fields replace the initial ones whole; a field of the wrong basic shape is skipped. */

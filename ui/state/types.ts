@@ -1,18 +1,112 @@
-import type {
-  CartLine,
-  CashOperation,
-  CashOperationType,
-  PaymentMethodCode,
-  PosContext,
-  PosReceipt,
-  Product,
-  Session,
-  ShiftRecord,
-  StaffLogin,
-  Toast,
-  ToastInput,
-  ViewId,
-} from "../../shared/types";
+// The cashier store's own records: what the page keeps in memory and in its storage slice.
+// Nothing here crosses a process boundary; the contracts that do live in shared/.
+import type { PaymentMethodCode, PosContext, ReceiptPaymentMethod, Session } from "../../shared/types";
+
+export const VIEW_IDS = ["shift", "sale", "quick", "receipts", "cash", "salary", "settings"] as const;
+export type ViewId = (typeof VIEW_IDS)[number];
+
+export function isViewId(value: unknown): value is ViewId {
+  return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
+}
+
+export type ToastTone = "success" | "warning" | "danger";
+
+export interface ShiftRecord {
+  isOpen: boolean;
+  number: number;
+  openingFloat: number;
+  cashSales: number;
+  cardSales: number;
+  qrSales: number;
+  openedAt?: string;
+}
+
+export interface CartLine {
+  productId: string;
+  quantity: number;
+}
+
+export type ProductUnit = "шт" | "кг";
+
+export interface Product {
+  id: string;
+  name: string;
+  category: string;
+  barcode: string;
+  price: number;
+  stock: number;
+  unit: ProductUnit | string;
+  visual: string;
+  color: string;
+  active: boolean;
+  popular: boolean;
+}
+
+export interface PosReceiptCustomer {
+  id: string;
+  name: string;
+  phone: string;
+  bonus: number;
+  tier: "Ученик" | "Клиент";
+}
+
+export interface PosReceiptLine {
+  productId: string;
+  name: string;
+  quantity: number;
+  unit: "шт" | "курс" | "усл" | string;
+  price: number;
+  discount: number;
+}
+
+export interface PosReceipt {
+  id: string;
+  number: string;
+  createdAt: string;
+  cashier: string;
+  customer: PosReceiptCustomer;
+  lines: PosReceiptLine[];
+  subtotal: number;
+  discount: number;
+  total: number;
+  paymentMethod: ReceiptPaymentMethod;
+  status: "paid" | "offline";
+  fiscalStatus: "queued" | "fiscalized";
+  period?: string;
+  operationId?: string;
+  deleted?: boolean;
+}
+
+export type CashOperationType = "deposit" | "withdrawal";
+
+export interface CashOperation {
+  id: string;
+  type: CashOperationType;
+  amount: number;
+  reason: string;
+  createdAt: string;
+  cashier: string;
+}
+
+export interface ToastInput {
+  tone: ToastTone;
+  title: string;
+  detail?: string;
+}
+
+export interface Toast extends ToastInput {
+  id: string;
+  createdAt: number;
+}
+
+/** Staff record handed to the store's `loginStaff`. */
+export interface StaffLogin {
+  id: string;
+  name: string;
+  role: string;
+}
+
+// ---------------------------------------------------------------- the store
 
 export interface PosData {
   hasHydrated: boolean;

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { CashierPolicy, ViewId } from "../../../shared/types";
+import type { CashierPolicy } from "../../../shared/types";
 import { usePosStore } from "../../state/store";
+import type { ViewId } from "../../state/types";
 import {
   deferred,
   FULL_POLICY,

@@ -1,9 +1,9 @@
 import type { ComponentType } from "react";
 import { useShallow } from "zustand/react/shallow";
-import type { ViewId } from "../../../shared/types";
 import { ConfirmProvider } from "../../design/ConfirmDialog";
 import { ToastStack } from "../../design/ToastStack";
 import { usePosStore } from "../../state/store";
+import type { ViewId } from "../../state/types";
 import { CashScreen } from "../expenses/CashScreen";
 import { PosScreen } from "../payment/PosScreen";
 import { QuickProductsScreen } from "../quick/QuickProductsScreen";

@@ -1,4 +1,4 @@
-import type { ViewId } from "../../../shared/types";
+import type { ViewId } from "../../state/types";
 
 export type FunctionKeyAction = { kind: "view"; view: ViewId } | { kind: "logout" };
 

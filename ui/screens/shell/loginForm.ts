@@ -1,4 +1,5 @@
-import type { Session, StaffLogin } from "../../../shared/types";
+import type { Session } from "../../../shared/types";
+import type { StaffLogin } from "../../state/types";
 
 export const LOGIN_REQUIRED = "Введите логин и пароль сотрудника.";
 export const LOGIN_FAILED = "Не удалось войти в кассу. Проверьте логин и пароль.";

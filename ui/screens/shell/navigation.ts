@@ -1,5 +1,5 @@
 import { Banknote, HandCoins, type LucideIcon, ReceiptText, Settings, ShoppingBag, Wallet, Zap } from "lucide-react";
-import type { ViewId } from "../../../shared/types";
+import type { ViewId } from "../../state/types";
 
 export interface NavItem {
   view: ViewId;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { CashierPolicy, ViewId } from "../../../shared/types";
-import { VIEW_IDS } from "../../../shared/types";
+import type { CashierPolicy } from "../../../shared/types";
+import type { ViewId } from "../../state/types";
+import { VIEW_IDS } from "../../state/types";
 import {
   canUseCashierView,
   effectiveView,

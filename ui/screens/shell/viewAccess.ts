@@ -1,5 +1,6 @@
-import type { CashierPolicy, ViewId } from "../../../shared/types";
-import { isViewId } from "../../../shared/types";
+import type { CashierPolicy } from "../../../shared/types";
+import type { ViewId } from "../../state/types";
+import { isViewId } from "../../state/types";
 
 /** The cashier's access policy as the shell knows it. */
 export type PolicyState = { kind: "pending" } | { kind: "none" } | { kind: "record"; policy: CashierPolicy };
