@@ -210,6 +210,95 @@ describe("refresh", () => {
   });
 });
 
+describe("a refresh that outlives its session", () => {
+  const key = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, index) => index)));
+
+  const pending: Array<(answer: unknown) => void> = [];
+
+  afterEach(async () => {
+    // Answers every refresh still held, so that none stays in flight into the next test.
+    for (const answer of pending.splice(0)) answer({});
+    await Promise.resolve();
+  });
+
+  /** A refresh grant that answers only when the test says so, one per call. */
+  function heldRefresh() {
+    const refreshMirel = installRefresh(() => new Promise((resolve) => pending.push(resolve)));
+    return { refreshMirel, answer: (index: number, value: unknown) => pending[index]?.(value) };
+  }
+
+  function updates(): { seen: Session[]; stop: () => void } {
+    const seen: Session[] = [];
+    const listener = (event: Event) => seen.push((event as CustomEvent<Session>).detail);
+    window.addEventListener(SESSION_UPDATED_EVENT, listener);
+    return { seen, stop: () => window.removeEventListener(SESSION_UPDATED_EVENT, listener) };
+  }
+
+  it("after a sign-out writes nothing back, neither in memory nor on disk", async () => {
+    scope.__norvaneSessionKey = key;
+    writeStoredSession(session());
+    await persistentWritesSettled();
+    const held = heldRefresh();
+    const result = refreshStoredSession();
+    clearStoredSession();
+    const events = updates();
+    held.answer(0, { access_token: "late-access", refresh_token: "late-refresh" });
+    expect(await result).toBeUndefined();
+    await persistentWritesSettled();
+    events.stop();
+    expect(readStoredSession()).toBeUndefined();
+    expect(readPerSessionCopy()).toBeUndefined();
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+    expect(events.seen).toEqual([]);
+  });
+
+  it("never lands on the next cashier, whose own refresh runs apart", async () => {
+    writeStoredSession(session());
+    const held = heldRefresh();
+    const first = refreshStoredSession();
+    clearStoredSession();
+    const next = session({ userId: "u2", userName: "aigerim", username: "aigerim", refreshToken: "refresh-b" });
+    writeStoredSession(next);
+    const events = updates();
+    const second = refreshStoredSession();
+    expect(held.refreshMirel.mock.calls).toEqual([["refresh-1"], ["refresh-b"]]);
+
+    held.answer(0, { access_token: "a-access", refresh_token: "a-refresh" });
+    expect(await first).toBeUndefined();
+    expect(readStoredSession()).toEqual(next);
+
+    held.answer(1, { access_token: "b-access", refresh_token: "b-refresh-2" });
+    expect(await second).toBe("b-access");
+    events.stop();
+    expect(readStoredSession()).toEqual({ ...next, accessToken: "b-access", refreshToken: "b-refresh-2" });
+    expect(events.seen.map((item) => [item.userId, item.accessToken])).toEqual([["u2", "b-access"]]);
+  });
+
+  it.each([
+    ["the same cashier signed in again", { refreshToken: "refresh-new" }],
+    ["another cashier holding the same refresh token", { userId: "u2" }],
+  ])("is dropped when %s", async (_case, overrides) => {
+    writeStoredSession(session());
+    const held = heldRefresh();
+    const result = refreshStoredSession();
+    const replacement = session(overrides);
+    writeStoredSession(replacement);
+    held.answer(0, { access_token: "late-access", refresh_token: "late-refresh" });
+    expect(await result).toBeUndefined();
+    expect(readStoredSession()).toEqual(replacement);
+  });
+
+  it("keeps a name corrected while it ran", async () => {
+    writeStoredSession(session());
+    const held = heldRefresh();
+    const result = refreshStoredSession();
+    writeStoredSession(session({ fullName: "Иван Петров" }));
+    held.answer(0, { access_token: "new-access", refresh_token: "refresh-2" });
+    expect(await result).toBe("new-access");
+    expect(readStoredSession()).toMatchObject({ fullName: "Иван Петров", accessToken: "new-access" });
+  });
+});
+
 describe("choosing the token", () => {
   it("sends a token with 61 s left as it is", async () => {
     const refreshMirel = installRefresh(async () => ({ access_token: "fresh" }));

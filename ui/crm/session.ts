@@ -202,19 +202,39 @@ export function isCashierAdminToken(token: string | undefined | null): boolean {
   return ADMIN_ROLES.some((role) => roles.includes(role));
 }
 
-let refreshInFlight: Promise<string | undefined> | undefined;
+interface RefreshFlight {
+  refreshToken: string | undefined;
+  generation: number;
+  result: Promise<string | undefined>;
+}
 
-async function refreshOnce(): Promise<string | undefined> {
-  const stored = readStoredSession();
+let refreshInFlight: RefreshFlight | undefined;
+
+/** True while `current` is still the session a refresh started from: same user, same refresh token. */
+function sameSession(current: Session | undefined, started: Session, generation: number): current is Session {
+  return (
+    current !== undefined &&
+    generation === sessionGeneration() &&
+    current.userId === started.userId &&
+    current.refreshToken === started.refreshToken
+  );
+}
+
+async function refreshOnce(stored: Session | undefined, generation: number): Promise<string | undefined> {
   const refreshMirel = getDesktop()?.refreshMirel;
   if (!stored?.refreshToken || typeof refreshMirel !== "function") return undefined;
   try {
     const answer: unknown = await refreshMirel(stored.refreshToken);
     if (!isRecord(answer) || typeof answer.access_token !== "string" || !answer.access_token) return undefined;
+    // Re-read: a name correction may have been written while the refresh was on the wire, and a
+    // sign-out or another cashier's sign-in makes these tokens belong to nobody here.
+    const current = readStoredSession();
+    if (!sameSession(current, stored, generation)) {
+      console.warn("[session] a token refresh answered after its session ended; its tokens were dropped");
+      return undefined;
+    }
     const refreshToken =
       typeof answer.refresh_token === "string" && answer.refresh_token ? answer.refresh_token : stored.refreshToken;
-    // Re-read: a name correction may have been written while the refresh was on the wire.
-    const current = readStoredSession() ?? stored;
     writeStoredSession({ ...current, accessToken: answer.access_token, refreshToken });
     return answer.access_token;
   } catch (error) {
@@ -224,14 +244,26 @@ async function refreshOnce(): Promise<string | undefined> {
   }
 }
 
-/** New access token from the refresh grant, shared by every caller while one is running. */
+/**
+ * New access token from the refresh grant, shared by every caller of the same session while one
+ * is running; a caller of a newer session never joins an older session's refresh.
+ */
 export function refreshStoredSession(): Promise<string | undefined> {
-  if (!refreshInFlight) {
-    refreshInFlight = refreshOnce().finally(() => {
-      refreshInFlight = undefined;
-    });
+  const stored = readStoredSession();
+  const generation = sessionGeneration();
+  const running = refreshInFlight;
+  if (running && running.generation === generation && running.refreshToken === stored?.refreshToken) {
+    return running.result;
   }
-  return refreshInFlight;
+  const flight: RefreshFlight = {
+    refreshToken: stored?.refreshToken,
+    generation,
+    result: refreshOnce(stored, generation).finally(() => {
+      if (refreshInFlight === flight) refreshInFlight = undefined;
+    }),
+  };
+  refreshInFlight = flight;
+  return flight.result;
 }
 
 const FRESH_ENOUGH_TO_SEND = 60;
