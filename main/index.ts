@@ -4,8 +4,9 @@ import { fileURLToPath } from "node:url";
 import { errorText } from "../shared/errors";
 import { plugHandlers, unavailableHandlers } from "./bridgeHost";
 import { createCoreClient } from "./core/coreClient";
-import { createLocalFiles } from "./files/localFiles";
+import { createLocalFiles, ownerOnlyFolder } from "./files/localFiles";
 import { type RunningHost, startHost } from "./host";
+import { createHostLog } from "./hostLog";
 import { createCrmRelay } from "./net/crmRelay";
 import { createMirelAuth } from "./net/mirelAuth";
 import { createPrintService } from "./print/printService";
@@ -30,8 +31,7 @@ const env = process.env;
 const settings = readHostSettings(env);
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const resourcesDir = (env.NORVANE_RESOURCES_DIR ?? "").trim() || undefined;
-const log = (line: string) => console.log(line);
-const warn = (line: string) => console.warn(line);
+const { log, warn } = createHostLog();
 
 let executablePath: string;
 try {
@@ -59,6 +59,13 @@ const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? 
 
 let printService: ReturnType<typeof createPrintService> | undefined;
 process.on("exit", () => void printService?.close());
+
+// Settings, receipts, the browser profile and the core's socket live here: the user's own.
+await ownerOnlyFolder(settings.appDataDir).catch((error: unknown) => {
+  warn(
+    `[files] the data folder ${settings.appDataDir} is not owner-only: ${error instanceof Error ? error.message : String(error)}`,
+  );
+});
 
 // Without a key the page keeps the session in memory only; the host still starts.
 const sessionKey = await loadSessionKey(settings.appDataDir).catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readHostSettings } from "../settings";
 import {
+  CORE_LINE_LIMIT,
   CoreClient,
   type CoreClientOptions,
   callTimeout,
@@ -125,6 +126,16 @@ describe("CoreClient.call", () => {
     expect(request.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     socket.write(`${JSON.stringify({ id: request.id, result: { value: "x" } })}\n`);
     await expect(pending).resolves.toEqual({ value: "x" });
+  });
+
+  it("refuses a request line over the core's limit at once, naming the limit", async () => {
+    let connected = 0;
+    core.server.on("connection", () => {
+      connected += 1;
+    });
+    const failure = client().call("config.set", { key: "k", value: "x".repeat(CORE_LINE_LIMIT) });
+    await expect(failure).rejects.toThrow(`не больше ${CORE_LINE_LIMIT} байт`);
+    expect(connected).toBe(0);
   });
 
   it("leaves params out when the caller passes none", async () => {

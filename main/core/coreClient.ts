@@ -21,6 +21,13 @@ export interface CoreTimeouts {
   other: number;
 }
 
+/** The core reads request lines of at most this many bytes and refuses longer ones. */
+export const CORE_LINE_LIMIT = 1024 * 1024;
+
+export function lineTooLongMessage(bytes: number): string {
+  return `Запрос к службе кассы слишком большой: ${bytes} байт, служба принимает не больше ${CORE_LINE_LIMIT} байт в строке`;
+}
+
 export const CORE_TIMEOUTS: CoreTimeouts = { kaspiRegister: 130_000, kaspi: 30_000, other: 15_000 };
 
 export function callTimeout(method: string, timeouts: CoreTimeouts = CORE_TIMEOUTS): number {
@@ -163,6 +170,9 @@ export class CoreClient implements CoreCaller {
     const id = (this.options.newId ?? randomUUID)();
     const request = params === undefined ? { id, method } : { id, method, params };
     const line = `${JSON.stringify(request)}\n`;
+    // The core would only answer "too large" without the id; say so here, with its limit.
+    const bytes = Buffer.byteLength(line) - 1;
+    if (bytes > CORE_LINE_LIMIT) return Promise.reject(new Error(lineTooLongMessage(bytes)));
 
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -7,7 +7,14 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreCaller } from "../core/types";
-import { CONFIG_FILE, createLocalFiles, RECEIPT_CAP, RECEIPTS_FILE } from "./localFiles";
+import {
+  CONFIG_FILE,
+  createLocalFiles,
+  RECEIPT_CAP,
+  RECEIPT_MAX_BYTES,
+  RECEIPT_TOO_LARGE,
+  RECEIPTS_FILE,
+} from "./localFiles";
 
 /** The core's side of the mirror: settings and a receipt list, with scripted failures. */
 class CoreMirror implements CoreCaller {
@@ -15,11 +22,16 @@ class CoreMirror implements CoreCaller {
   config = new Map<string, unknown>();
   receipts: unknown = [];
   failing = new Set<string>();
+  /** Longest value text the core takes, as its line limit would. */
+  maxValue = Number.POSITIVE_INFINITY;
 
   async call(method: string, params?: unknown): Promise<unknown> {
     this.calls.push({ method, params });
     if (this.failing.has(method)) throw new Error(`core refused ${method}`);
     const record = params as { key: string; value?: unknown };
+    if (method === "config.set" && String(record.value ?? "").length > this.maxValue) {
+      throw new Error(`line over ${this.maxValue} bytes`);
+    }
     if (method === "config.get") return this.config.get(record.key) ?? "";
     if (method === "config.set") {
       this.config.set(record.key, record.value);
@@ -121,14 +133,42 @@ describe("settings file", () => {
     await expect(files(core).getConfig({ key: "k" })).resolves.toBe("from file");
   });
 
-  it("reads a corrupt file as empty and replaces it on the next write", async () => {
+  it("reads a damaged file as empty and moves it aside, dated, before the next write", async () => {
     await writeFile(join(dir, CONFIG_FILE), '{"k": "half-writ');
-    const local = files();
+    const local = createLocalFiles({ dir, log: (line) => log.push(line), now: () => new Date("2026-03-01T09:15:00Z") });
 
     await expect(local.getConfig({ key: "k" })).resolves.toBe("");
     await local.setConfig({ key: "fresh", value: "1" });
     expect(await readJson(CONFIG_FILE)).toEqual({ fresh: "1" });
-    expect(log).toEqual([]);
+    const aside = `${CONFIG_FILE}.damaged-2026-03-01T09-15-00-000Z`;
+    expect(await readFile(join(dir, aside), "utf8")).toBe('{"k": "half-writ');
+    expect(log).toEqual([`[files] ${CONFIG_FILE} could not be read; kept as ${aside} and started afresh`]);
+  });
+
+  it("keeps a value the core refused: the file wins over the core's older copy, this run and after a restart", async () => {
+    const core = new CoreMirror();
+    core.maxValue = 1000;
+    const large = "x".repeat(5000);
+    await files(core).setConfig({ key: "norvane_quick_presets_v4", value: "old" });
+    await expect(files(core).setConfig({ key: "norvane_quick_presets_v4", value: large })).resolves.toEqual({
+      ok: true,
+    });
+
+    const local = files(core);
+    await local.setConfig({ key: "norvane_quick_presets_v4", value: large });
+    await expect(local.getConfig({ key: "norvane_quick_presets_v4" })).resolves.toBe(large);
+    // A fresh host over the same core and folder.
+    await expect(files(core).getConfig({ key: "norvane_quick_presets_v4" })).resolves.toBe(large);
+    expect((await readJson(CONFIG_FILE)).norvane_quick_presets_v4).toBe(large);
+    expect(log.some((line) => line.includes("line over 1000 bytes") && line.includes("norvane_quick_presets_v4"))).toBe(
+      true,
+    );
+
+    // A value the core takes again is mirrored and read from the core as before.
+    await local.setConfig({ key: "norvane_quick_presets_v4", value: "small" });
+    expect(core.config.get("norvane_quick_presets_v4")).toBe("small");
+    core.config.set("norvane_quick_presets_v4", "from core");
+    await expect(local.getConfig({ key: "norvane_quick_presets_v4" })).resolves.toBe("from core");
   });
 });
 
@@ -170,13 +210,37 @@ describe("receipt archive", () => {
   });
 
   it.each([
-    ["corrupt", "[{"],
+    ["truncated", '[{"id": "NV-250301-0001", "total": 1000}, {"id": "NV-2503'],
     ["not a list", '{"id": "x"}'],
-  ])("reads a %s archive as empty and replaces it on the next save", async (_name, content) => {
+  ])("reads a %s archive as empty and moves it aside, untouched, before the next save", async (_name, content) => {
     await writeFile(join(dir, RECEIPTS_FILE), content);
-    const local = files();
+    const local = createLocalFiles({ dir, log: (line) => log.push(line), now: () => new Date("2026-03-01T09:15:00Z") });
     await expect(local.listReceipts()).resolves.toEqual([]);
     await local.saveReceipt(receipt("a"));
+    await local.saveReceipt(receipt("b"));
+
+    expect(await readJson(RECEIPTS_FILE)).toEqual([receipt("b"), receipt("a")]);
+    const aside = `${RECEIPTS_FILE}.damaged-2026-03-01T09-15-00-000Z`;
+    expect(await readFile(join(dir, aside), "utf8")).toBe(content);
+    expect(log).toEqual([`[files] ${RECEIPTS_FILE} could not be read; kept as ${aside} and started afresh`]);
+  });
+
+  it("never overwrites an earlier copy set aside in the same moment", async () => {
+    const at = () => new Date("2026-03-01T09:15:00Z");
+    for (const content of ["[{", "{"]) {
+      await writeFile(join(dir, RECEIPTS_FILE), content);
+      await createLocalFiles({ dir, log: () => {}, now: at }).saveReceipt(receipt("a"));
+    }
+    const aside = `${RECEIPTS_FILE}.damaged-2026-03-01T09-15-00-000Z`;
+    expect(await readFile(join(dir, aside), "utf8")).toBe("[{");
+    expect(await readFile(join(dir, `${aside}-1`), "utf8")).toBe("{");
+  });
+
+  it("refuses a record too large for the archive and keeps the archive as it was", async () => {
+    const local = files();
+    await local.saveReceipt(receipt("a"));
+    const answer = await local.saveReceipt(receipt("big", { padding: "x".repeat(RECEIPT_MAX_BYTES) }));
+    expect(answer).toEqual({ ok: false, message: RECEIPT_TOO_LARGE });
     expect(await readJson(RECEIPTS_FILE)).toEqual([receipt("a")]);
   });
 
@@ -218,6 +282,21 @@ describe("receipt archive", () => {
     const core = new CoreMirror();
     await files(core).saveReceipt(receipt("a"));
     expect(core.calls).toEqual([]);
+  });
+});
+
+describe("file modes", () => {
+  it.skipIf(process.platform === "win32")("keeps the folder and both files the user's own", async () => {
+    const folder = join(dir, "Norvane Cashier");
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    const local = files(undefined, folder);
+    await local.setConfig({ key: "k", value: "v" });
+    await local.saveReceipt(receipt("a", { customer: { name: "Айгерим", phone: "+7 701 000 00 00" } }));
+
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(folder, CONFIG_FILE))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, RECEIPTS_FILE))).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorText } from "../../shared/errors";
 import { isRecord } from "../../shared/records";
@@ -8,11 +8,15 @@ import type { CoreCaller } from "../core/types";
 // The page's settings and receipt archive, kept in two JSON files of the application data folder
 // and mirrored with the core when it runs. Every change is a read-modify-write of the whole file,
 // serialised per file, and lands through a temporary file and a rename, so a crash leaves either
-// the old or the new file, never half of one.
+// the old or the new file, never half of one. The files hold students' names and phones: the
+// folder and both files are the user's own (0700 / 0600).
 
 export const CONFIG_FILE = "norvane_config.json";
 export const RECEIPTS_FILE = "norvane_receipts.json";
 export const RECEIPT_CAP = 2000;
+/** One record's JSON text at most, as the core takes a sale; the archive is read whole on every save. */
+export const RECEIPT_MAX_BYTES = 512 * 1024;
+export const RECEIPT_TOO_LARGE = `Чек не сохранён в архив: запись больше ${RECEIPT_MAX_BYTES / 1024} КиБ`;
 
 export type ReceiptRecord = Record<string, unknown> & { id: string };
 type ConfigMap = Record<string, unknown>;
@@ -21,12 +25,13 @@ export interface LocalFilesOptions {
   dir: string;
   core?: CoreCaller;
   log?: (line: string) => void;
+  now?: () => Date;
 }
 
 export interface LocalFiles {
   getConfig(record: { key: string }): Promise<unknown>;
   setConfig(record: { key: string; value: unknown }): Promise<{ ok: boolean }>;
-  saveReceipt(receipt: unknown): Promise<{ ok: boolean }>;
+  saveReceipt(receipt: unknown): Promise<{ ok: boolean; message?: string }>;
   listReceipts(): Promise<ReceiptRecord[]>;
 }
 
@@ -44,33 +49,60 @@ function serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+type Read = { data: unknown } | { damaged: true };
+
 /**
- * Reads a JSON file: a missing or unparsable file reads as empty. With `strict`, any other read
- * failure (no permission, I/O error) is raised, so that a write never replaces a file it could
- * not read.
+ * Reads a JSON file: a missing file reads as empty, an unparsable one as damaged. With `strict`,
+ * any other read failure (no permission, I/O error) is raised, so that a write never replaces a
+ * file it could not read.
  */
-async function readJsonFile(file: string, strict = false): Promise<unknown> {
+async function readJsonFile(file: string, strict = false): Promise<Read> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
     if (strict && (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    return undefined;
+    return { data: undefined };
   }
   try {
-    return JSON.parse(text);
+    return { data: JSON.parse(text) };
   } catch {
-    // A corrupt file reads as empty; the next write replaces it.
-    return undefined;
+    return { damaged: true };
+  }
+}
+
+/** Creates the folder, or closes an existing one, to everyone but the user. */
+export async function ownerOnlyFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // A folder made earlier (or by another program) may be open to others.
+  await chmod(dir, 0o700).catch(() => {
+    // Windows has no POSIX modes; the folder sits in the user's own profile there.
+  });
+}
+
+const stamp = (at: Date) => at.toISOString().replace(/[:.]/g, "-");
+
+/** Moves a file that could not be read as ours out of the way under a dated name; never deletes it. */
+async function moveAside(file: string, now: Date): Promise<string> {
+  const base = `${file}.damaged-${stamp(now)}`;
+  for (let index = 0; ; index += 1) {
+    const target = index === 0 ? base : `${base}-${index}`;
+    const taken = await stat(target).then(
+      () => true,
+      () => false,
+    );
+    if (taken) continue;
+    await rename(file, target);
+    return target;
   }
 }
 
 async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
+  await ownerOnlyFolder(dir);
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
-    const handle = await open(temp, "w");
+    const handle = await open(temp, "w", 0o600);
     try {
       await handle.writeFile(`${JSON.stringify(data, null, 2)}\n`, "utf8");
       await handle.sync();
@@ -116,17 +148,40 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   const receiptsFile = resolve(options.dir, RECEIPTS_FILE);
   const { core } = options;
   const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? (() => new Date());
+  // Keys whose newest value the core did not take: the file's copy wins over the core's for them.
+  const unmirrored = new Set<string>();
 
-  const readConfig = async (strict = false) => toConfigMap(await readJsonFile(configFile, strict));
-  const readArchive = async (strict = false): Promise<unknown[]> => {
-    const data = await readJsonFile(receiptsFile, strict);
-    return Array.isArray(data) ? data : [];
+  const readConfig = async () => {
+    const read = await readJsonFile(configFile);
+    return toConfigMap("data" in read ? read.data : undefined);
   };
+  const readArchive = async (): Promise<unknown[]> => {
+    const read = await readJsonFile(receiptsFile);
+    return "data" in read && Array.isArray(read.data) ? read.data : [];
+  };
+
+  /** The file's content before a write; one that is not ours to replace is moved aside first. */
+  async function readForWrite<T>(file: string, take: (data: unknown) => T | undefined, empty: () => T): Promise<T> {
+    const read = await readJsonFile(file, true);
+    if ("data" in read) {
+      if (read.data === undefined) return empty();
+      const taken = take(read.data);
+      if (taken !== undefined) return taken;
+    }
+    const aside = await moveAside(file, now());
+    log(`[files] ${basename(file)} could not be read; kept as ${basename(aside)} and started afresh`);
+    return empty();
+  }
 
   const updateConfig = (key: string, value: unknown) =>
     serialised(configFile, async () => {
       try {
-        const config = await readConfig(true);
+        const config = await readForWrite(
+          configFile,
+          (data) => (isRecord(data) ? toConfigMap(data) : undefined),
+          () => toConfigMap(undefined),
+        );
         config[key] = value;
         await writeJsonAtomic(configFile, config);
       } catch (error) {
@@ -138,7 +193,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   async function getConfig(record: { key: string }): Promise<unknown> {
     const key = validKey(record);
     if (!key) return "";
-    if (core) {
+    if (core && !unmirrored.has(key)) {
       let answer = "";
       try {
         answer = coreText(await core.call("config.get", record));
@@ -162,18 +217,34 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     if (core) {
       try {
         await core.call("config.set", record);
-      } catch {
-        // A mirror that failed is caught up by the next write; the file holds the value.
+        unmirrored.delete(key);
+      } catch (error) {
+        // The core's older value would win on the next read and overwrite the file: it is emptied,
+        // and an empty answer of the core leaves the read to the file, this run and the next.
+        unmirrored.add(key);
+        log(`[files] the core did not take setting ${key}: ${errorText(error)}; the local file keeps it`);
+        await core.call("config.set", { key }).catch(() => {
+          // The core is away; this run reads the key from the file all the same.
+        });
       }
     }
     return { ok: true };
   }
 
-  async function saveReceipt(receipt: unknown): Promise<{ ok: boolean }> {
+  async function saveReceipt(receipt: unknown): Promise<{ ok: boolean; message?: string }> {
     if (!hasId(receipt)) return { ok: false };
+    const size = Buffer.byteLength(JSON.stringify(receipt) ?? "");
+    if (size > RECEIPT_MAX_BYTES) {
+      log(`[files] receipt ${receipt.id} not archived: ${size} bytes`);
+      return { ok: false, message: RECEIPT_TOO_LARGE };
+    }
     await serialised(receiptsFile, async () => {
       try {
-        const archive = await readArchive(true);
+        const archive = await readForWrite(
+          receiptsFile,
+          (data) => (Array.isArray(data) ? data : undefined),
+          (): unknown[] => [],
+        );
         const index = archive.findIndex((entry) => hasId(entry) && entry.id === receipt.id);
         if (index >= 0) archive[index] = mergeInto(archive[index] as ReceiptRecord, receipt);
         else archive.unshift(receipt);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CrmRelayRecord } from "../../bridge/types";
 import { readHostSettings } from "../settings";
-import { createCrmRelay, relayAddress } from "./crmRelay";
+import { createCrmRelay, FOREIGN_BASE_MESSAGE, METHOD_MESSAGE, relayAddress } from "./crmRelay";
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer, unusedAddress } from "./testing/scriptedServer";
 
 const servers: ScriptedServer[] = [];
@@ -38,16 +38,55 @@ describe("relay address", () => {
     expect(relayAddress(base, path)).toBe(address);
   });
 
-  it("uses the record's base address when given, else the CRM base address", async () => {
-    const settingsCrm = await crm();
-    const other = await crm();
-    const service = relay(`${settingsCrm.url}/`);
+  it("uses the record's base address when it is the deployment's, else the CRM base address", async () => {
+    const builtIn = await crm();
+    const override = await crm();
+    const service = createCrmRelay(
+      readHostSettings({ NORVANE_CRM_URL: builtIn.url, VITE_MIREL_API_URL: `${override.url}/` }),
+      { sleep: async () => {} },
+    );
 
     await service.requestCrm({ path: "api/v1/a", baseUrl: "" });
-    await service.requestCrm({ path: "/api/v1/b", baseUrl: `${other.url}/` });
+    await service.requestCrm({ path: "/api/v1/b", baseUrl: `${builtIn.url}/` });
+    await service.crmRequest({ path: "/api/v1/c", baseUrl: override.url.toUpperCase().replace("HTTP://", "http://") });
 
-    expect(settingsCrm.requests.map((request) => request.url)).toEqual(["/api/v1/a"]);
-    expect(other.requests.map((request) => request.url)).toEqual(["/api/v1/b"]);
+    expect(override.requests.map((request) => request.url)).toEqual(["/api/v1/a", "/api/v1/c"]);
+    expect(builtIn.requests.map((request) => request.url)).toEqual(["/api/v1/b"]);
+  });
+});
+
+describe("relay reach", () => {
+  it("refuses a base the deployment does not name, and the token goes nowhere", async () => {
+    const settingsCrm = await crm();
+    const other = await crm();
+    const service = relay(settingsCrm.url);
+    const foreign = [
+      other.url,
+      `${settingsCrm.url}/../x`,
+      `${settingsCrm.url}/admin`,
+      `${settingsCrm.url.replace("http://", "https://")}`,
+      `http://user:pw@${settingsCrm.url.slice("http://".length)}`,
+      "file:///etc/passwd",
+      "not an address",
+    ];
+    for (const baseUrl of foreign) {
+      await expect(service.requestCrm({ token: "tok", path: "/x", baseUrl })).rejects.toThrow(FOREIGN_BASE_MESSAGE);
+      await expect(service.crmRequest({ token: "tok", path: "/x", baseUrl })).rejects.toThrow(FOREIGN_BASE_MESSAGE);
+    }
+    expect(other.requests).toHaveLength(0);
+    expect(settingsCrm.requests).toHaveLength(0);
+  });
+
+  it.each(["CONNECT", "TRACE", "GET\r\nX-Forged: 1", "PROPFIND"])("refuses the method %j", async (method) => {
+    const server = await crm();
+    await expect(relay(server.url).requestCrm({ path: "/x", method })).rejects.toThrow(METHOD_MESSAGE);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends a lower-case method in upper case", async () => {
+    const server = await crm();
+    await relay(server.url).requestCrm({ path: "/x", method: "post", body: { a: 1 } });
+    expect(server.requests[0].method).toBe("POST");
   });
 });
 
@@ -169,14 +208,13 @@ describe("the token stays out of logs and errors", () => {
     const service = relay(echo.url);
 
     const refused = await service.requestCrm({ token: TOKEN, path: "/x" }).catch((error: Error) => error);
-    const unreachable = await service
-      .requestCrm({ token: TOKEN, path: "/x", baseUrl: await unusedAddress() })
-      .catch((error: Error) => error);
+    const offline = relay(await unusedAddress());
+    const unreachable = await offline.requestCrm({ token: TOKEN, path: "/x" }).catch((error: Error) => error);
 
     expect(refused).toBeInstanceOf(Error);
     expect((refused as Error).message).toContain("CRM HTTP 401: token Bearer *** expired");
-    expect(service.log.length).toBeGreaterThan(0);
-    for (const text of [...service.log, (refused as Error).message, (unreachable as Error).message]) {
+    expect(offline.log.length).toBeGreaterThan(0);
+    for (const text of [...service.log, ...offline.log, (refused as Error).message, (unreachable as Error).message]) {
       expect(text).not.toContain(TOKEN);
     }
   });

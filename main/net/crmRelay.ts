@@ -7,6 +7,10 @@ import { createDesktopFetch, type DesktopFetch, type DesktopFetchDeps, readJsonB
 
 export const CRM_SERVICE = "CRM";
 export const NO_DETAIL = "нет деталей";
+export const FOREIGN_BASE_MESSAGE = "Запрос не отправлен: адрес не является адресом CRM этой кассы.";
+export const METHOD_MESSAGE = "Запрос не отправлен: недопустимый метод запроса к CRM.";
+
+const METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"]);
 
 export interface CrmRelayDeps extends DesktopFetchDeps {
   /** The request function; by default `desktopFetch` with the other deps. */
@@ -35,15 +39,44 @@ export function relayAddress(baseUrl: string, path: string): string {
   return `${base}${path.startsWith("/") ? path : `/${path}`}`;
 }
 
+/** The address in one spelling: scheme and host in lower case, no trailing "/"; undefined when it is none. */
+export function normalisedBase(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+/** The deployment's CRM bases: the built-in address and the relay override. Nothing else is relayed to. */
+export function allowedCrmBases(settings: Pick<HostSettings, "builtInCrmUrl" | "crmBaseUrl">): Set<string> {
+  const bases = new Set<string>();
+  for (const address of [settings.crmBaseUrl, settings.builtInCrmUrl]) {
+    const base = normalisedBase(address);
+    if (base) bases.add(base);
+  }
+  return bases;
+}
+
 export function createCrmRelay(settings: HostSettings, deps: CrmRelayDeps = {}): CrmRelay {
   const send = deps.fetch ?? createDesktopFetch(deps);
+  const allowed = allowedCrmBases(settings);
 
   async function relay(record: CrmRelayRecord, withBranch: boolean): Promise<unknown> {
     if (typeof record !== "object" || record === null || typeof record.path !== "string") {
       throw new Error("Не указан путь запроса к CRM.");
     }
-    const base = nonEmptyText(record.baseUrl) ?? settings.crmBaseUrl;
-    const url = relayAddress(base, record.path);
+    // The page names a base only to repeat the deployment's own: the bearer token goes nowhere else.
+    const asked = nonEmptyText(record.baseUrl);
+    if (asked !== undefined) {
+      const base = normalisedBase(asked);
+      if (!base || !allowed.has(base)) throw new Error(FOREIGN_BASE_MESSAGE);
+    }
+    const url = relayAddress(asked ?? settings.crmBaseUrl, record.path);
 
     const token = nonEmptyText(record.token);
     const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
@@ -51,7 +84,8 @@ export function createCrmRelay(settings: HostSettings, deps: CrmRelayDeps = {}):
     const branchId = withBranch ? nonEmptyText(record.branchId) : undefined;
     if (branchId) headers["X-Branch-ID"] = branchId;
 
-    const method = nonEmptyText(record.method) ?? "GET";
+    const method = (nonEmptyText(record.method) ?? "GET").toUpperCase();
+    if (!METHODS.has(method)) throw new Error(METHOD_MESSAGE);
     // false, 0, "" and null mean "no body", as the page leaves absent values out.
     const body = record.body ? JSON.stringify(record.body) : undefined;
 
