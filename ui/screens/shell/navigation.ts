@@ -1,4 +1,4 @@
-import { Banknote, HandCoins, type LucideIcon, ReceiptText, Settings, ShoppingBag, Wallet, Zap } from "lucide-react";
+import { Banknote, HandCoins, type LucideIcon, ReceiptText, Settings, ShoppingBag, Tag, Wallet } from "lucide-react";
 import type { ViewId } from "../../state/types";
 
 export interface NavItem {
@@ -11,7 +11,7 @@ export interface NavItem {
 export const NAV_ITEMS: readonly NavItem[] = [
   { view: "shift", label: "Смена", shortcut: "F1", icon: Wallet },
   { view: "sale", label: "Оплата", shortcut: "F2", icon: Banknote },
-  { view: "quick", label: "Быстрые товары", shortcut: "F3", icon: Zap },
+  { view: "quick", label: "Быстрые товары", shortcut: "F3", icon: Tag },
   { view: "receipts", label: "Чеки", shortcut: "F8", icon: ReceiptText },
   { view: "cash", label: "Расходы", icon: ShoppingBag },
   { view: "salary", label: "Зарплаты", icon: HandCoins },
