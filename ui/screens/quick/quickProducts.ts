@@ -1,5 +1,5 @@
 import { money } from "../../../shared/money";
-import type { Product } from "../../../shared/types";
+import type { Product } from "../../state/types";
 
 // The quick products screen's rules: the preset list and its storage text, the filter, the
 // product records a card or the custom item dialog makes, and the dialog's input rules.
