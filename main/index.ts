@@ -12,6 +12,7 @@ import { createMirelAuth } from "./net/mirelAuth";
 import { createPrintService } from "./print/printService";
 import { loadSessionKey } from "./sessionKey";
 import { readHostSettings } from "./settings";
+import { processBrowserSandbox } from "./shell/browserSandbox";
 import { findBrowser } from "./shell/findBrowser";
 import { openMainWindow } from "./shell/mainWindow";
 import { createOpenExternal } from "./shell/openExternal";
@@ -54,6 +55,9 @@ const core = createCoreClient({
 });
 // Whatever ends this process, the core must not outlive it.
 process.on("exit", () => core.stop());
+
+// One choice for the window's and the print browser, said once in the log.
+const browserSandbox = processBrowserSandbox(warn);
 
 const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? "").trim() || undefined, log: warn });
 
@@ -109,6 +113,7 @@ const host = await startHost({
       sessionKey,
       headless: settings.headless,
       devtoolsPort: settings.testDevtoolsPort,
+      sandbox: browserSandbox,
       log,
     }),
   preferredBranchId: settings.preferredBranchId,

@@ -2,6 +2,7 @@ import { type BrowserContext, chromium, type Page, type Request, type Route } fr
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_BINDING } from "../../bridge/operations";
 import { errorText } from "../../shared/errors";
+import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
 import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
 
@@ -32,6 +33,8 @@ export interface MainWindowOptions {
   /** Test setting: expose the DevTools endpoint on loopback at this port (0 picks one). */
   devtoolsPort?: number;
   platform?: NodeJS.Platform;
+  /** Whether the browser runs sandboxed; the host's shared choice by default. */
+  sandbox?: BrowserSandbox;
   log?: (line: string) => void;
 }
 
@@ -45,7 +48,9 @@ export interface MainWindow {
 }
 
 /** Flags for the window's browser; a dead proxy catches anything that would slip past the routing. */
-export function windowArguments(options: Pick<MainWindowOptions, "devtoolsPort"> & { asRoot?: boolean }): string[] {
+export function windowArguments(
+  options: Pick<MainWindowOptions, "devtoolsPort"> & { unsandboxed?: boolean },
+): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -64,8 +69,8 @@ export function windowArguments(options: Pick<MainWindowOptions, "devtoolsPort">
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--default-background-color=${WINDOW_BACKGROUND.slice(1)}ff`,
   ];
-  // Running as root forces --no-sandbox, whose warning bar would cover the till.
-  if (options.asRoot) args.push("--test-type");
+  // Without its sandbox Chromium shows a warning bar that would cover the till.
+  if (options.unsandboxed) args.push("--test-type");
   if (options.devtoolsPort !== undefined) {
     args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.devtoolsPort}`);
   }
@@ -84,22 +89,26 @@ function pageOf(request: Request): Page | undefined {
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless ?? false,
-    viewport: null,
-    args: windowArguments({ devtoolsPort: options.devtoolsPort, asRoot: process.getuid?.() === 0 }),
-    // Without the start address the only window is the --app one.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    locale: "ru-RU",
-    serviceWorkers: "block",
-    acceptDownloads: false,
-    // The host closes the browser itself on these signals; playwright's own handlers would kill it
-    // before it writes the page's storage to the profile, and the persisted store would be lost.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const sandbox = options.sandbox ?? processBrowserSandbox(log);
+  const context = await sandbox.launch((sandboxed) =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      chromiumSandbox: sandboxed,
+      args: windowArguments({ devtoolsPort: options.devtoolsPort, unsandboxed: !sandboxed }),
+      // Without the start address the only window is the --app one.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      locale: "ru-RU",
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      // The host closes the browser itself on these signals; playwright's own handlers would kill it
+      // before it writes the page's storage to the profile, and the persisted store would be lost.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  );
 
   let main: Page | undefined = context.pages()[0] ?? (await context.newPage());
   const refused = new WeakSet<Page>();

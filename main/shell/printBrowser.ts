@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 
 // The warm headless browser that lays out and renders print jobs. Each job gets its own context
 // and page, cut off from the network, and closed whatever the job does; a browser that died is
@@ -10,11 +11,14 @@ export interface PrintBrowserOptions {
   log?: (line: string) => void;
   /** Replaces the real launch in tests of the relaunch rule. */
   launch?: (options: PrintLaunchOptions) => Promise<Browser>;
+  /** Whether the browser runs sandboxed; the host's shared choice by default. */
+  sandbox?: BrowserSandbox;
 }
 
 export interface PrintLaunchOptions {
   executablePath: string;
   headless: true;
+  chromiumSandbox: boolean;
   args: string[];
   // Playwright's own signal handlers close every browser of the process, the main window's too,
   // before the host has closed it and its page storage is written; the host quits them itself.
@@ -38,25 +42,31 @@ const DEFAULT_ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run",
 export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   const log = options.log ?? (() => undefined);
   const launch = options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
+  const sandbox = options.sandbox ?? processBrowserSandbox(log);
   let browser: Promise<Browser> | undefined;
   const pages = new Set<Page>();
   let closed = false;
 
   function start(): Promise<Browser> {
-    const launching = launch({
-      executablePath: options.executablePath,
-      headless: true,
-      args: [...DEFAULT_ARGS, ...(options.args ?? [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }).then((started) => {
-      started.on("disconnected", () => {
-        if (browser === launching) browser = undefined;
-        if (!closed) log("[print] print browser exited; it starts again with the next job");
+    const launching = sandbox
+      .launch((sandboxed) =>
+        launch({
+          executablePath: options.executablePath,
+          headless: true,
+          chromiumSandbox: sandboxed,
+          args: [...DEFAULT_ARGS, ...(options.args ?? [])],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      )
+      .then((started) => {
+        started.on("disconnected", () => {
+          if (browser === launching) browser = undefined;
+          if (!closed) log("[print] print browser exited; it starts again with the next job");
+        });
+        return started;
       });
-      return started;
-    });
     // A failed launch must not stick: the next job tries again.
     launching.catch(() => {
       if (browser === launching) browser = undefined;

@@ -11,6 +11,8 @@
 //   dataDir   the per-user data folder to use (kept after close); a fresh temporary one otherwise
 //   withCore  false points NORVANE_CORE_PATH at a missing executable, so the host runs in
 //             standalone CRM mode; by default the built core (build/core/orvik-core) is started
+//   user      run the host as this user id and group (the test must run as root); the data
+//             folder is handed to that user and is its home
 // Result:
 //   page      the app page (https://app.norvane.invalid/), attached through connectOverCDP
 //   context   the window's browser context
@@ -21,7 +23,7 @@
 //
 // Needs `npm run build` first and an X display (npm test provides Xvfb), or NORVANE_HEADLESS=1.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +43,7 @@ export interface LaunchHostOptions {
   env?: Record<string, string>;
   dataDir?: string;
   withCore?: boolean;
+  user?: { uid: number; gid: number };
 }
 
 export interface LaunchedHost {
@@ -105,9 +108,19 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
     NORVANE_TEST_DEVTOOLS_PORT: "0",
   };
   if (options.withCore === false) env.NORVANE_CORE_PATH = join(dataDir, "no-core", "orvik-core");
+  const user = options.user;
+  if (user) {
+    chownSync(dataDir, user.uid, user.gid);
+    env.HOME = dataDir;
+  }
 
   const logs: string[] = [];
-  const child = spawn(process.execPath, [HOST_ENTRY], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [HOST_ENTRY], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(user ? { uid: user.uid, gid: user.gid } : {}),
+  });
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString("utf8").split("\n")) if (line.trim()) logs.push(line);
   };
