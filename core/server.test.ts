@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodTable } from "./protocol";
-import { type CoreServer, EndpointBusyError, startCoreServer } from "./server";
+import { type CoreServer, EndpointBusyError, replyTooLargeMessage, startCoreServer, UNWRITABLE_REPLY } from "./server";
 
 const methods: MethodTable = {
   has: (method) => method === "echo",
@@ -107,6 +107,53 @@ describe("core socket server", () => {
     }
     const { lines } = await exchange(endpoint, request("after", 1), 1);
     expect(JSON.parse(lines[0])).toEqual({ id: "after", result: 1 });
+  });
+
+  it("stops reading a client that does not read its answers, and keeps answering others", async () => {
+    let answered = 0;
+    const bulky: MethodTable = {
+      has: (method) => method === "echo" || method === "receipt.list",
+      call: async (method, params) => {
+        if (method === "echo") return params;
+        answered += 1;
+        return "x".repeat(256 * 1024);
+      },
+    };
+    server = await startCoreServer({ endpoint, methods: bulky });
+    const greedy = createConnection(endpoint);
+    greedy.on("error", () => {});
+    greedy.pause();
+    const pipelined = Array.from({ length: 2000 }, (_, index) => JSON.stringify({ id: index, method: "receipt.list" }));
+    greedy.write(`${pipelined.join("\n")}\n`);
+
+    const { lines } = await exchange(endpoint, request("other", "served"), 1);
+    expect(JSON.parse(lines[0])).toEqual({ id: "other", result: "served" });
+    // What the greedy client asked for waits in its own buffers: the core has answered a bounded few.
+    await expect.poll(() => answered).toBeGreaterThan(0);
+    const settled = answered;
+    await exchange(endpoint, request("again", 1), 1);
+    expect(answered).toBeLessThan(100);
+    expect(answered).toBeLessThanOrEqual(settled + 1);
+    greedy.destroy();
+  });
+
+  it("answers every line, also when its answer cannot be sent", async () => {
+    const awkward: MethodTable = {
+      has: () => true,
+      call: async (method) => {
+        if (method === "huge") return "x".repeat(5000);
+        if (method === "unwritable") return { total: 10n };
+        return "small";
+      },
+    };
+    server = await startCoreServer({ endpoint, methods: awkward, maxReplyBytes: 4096 });
+    const ask = (id: string, method: string) => `${JSON.stringify({ id, method })}\n`;
+    const { lines } = await exchange(endpoint, ask("1", "huge") + ask("2", "unwritable") + ask("3", "fine"), 3);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([
+      { id: "1", error: replyTooLargeMessage(4096) },
+      { id: "2", error: UNWRITABLE_REPLY },
+      { id: "3", result: "small" },
+    ]);
   });
 
   it("replaces a stale socket file left by a process that was killed", async () => {

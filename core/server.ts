@@ -3,7 +3,7 @@
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
-import { answerLine, MAX_LINE_BYTES, type MethodTable, replyLine, TOO_LARGE_MESSAGE } from "./protocol";
+import { answerLine, MAX_LINE_BYTES, type MethodTable, type Reply, replyLine, TOO_LARGE_MESSAGE } from "./protocol";
 
 export interface CoreServer {
   readonly endpoint: string;
@@ -15,7 +15,25 @@ export interface ServerOptions {
   methods: MethodTable;
   log?: (line: string) => void;
   maxLineBytes?: number;
+  /** Requests of one connection read ahead of their answers at most. */
+  maxPending?: number;
+  maxReplyBytes?: number;
 }
+
+interface Limits {
+  maxLineBytes: number;
+  maxPending: number;
+  maxReplyBytes: number;
+}
+
+export const MAX_PENDING = 32;
+/** Longest reply line the core sends; the host holds a whole reply in memory. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+export const UNWRITABLE_REPLY = "Служба кассы не смогла записать ответ";
+
+export const replyTooLargeMessage = (bytes: number) =>
+  `Ответ службы кассы слишком большой: больше ${bytes} байт в одной строке`;
 
 export class EndpointBusyError extends Error {}
 
@@ -67,36 +85,105 @@ function listen(server: Server, endpoint: string): Promise<void> {
   });
 }
 
-function serveConnection(socket: Socket, options: ServerOptions, maxLineBytes: number): void {
+type Job = { line: string } | { tooLarge: true };
+
+/** The reply's line; one that cannot be written or is too large to send becomes an error line. */
+export function safeReplyLine(reply: Reply, maxReplyBytes: number): string {
+  let text: string;
+  try {
+    text = replyLine(reply);
+  } catch (error) {
+    // A string past the engine's limit, or a value JSON cannot write: the caller still hears.
+    const message = error instanceof RangeError ? replyTooLargeMessage(maxReplyBytes) : UNWRITABLE_REPLY;
+    return replyLine({ id: reply.id, error: message });
+  }
+  if (Buffer.byteLength(text) - 1 <= maxReplyBytes) return text;
+  return replyLine({ id: reply.id, error: replyTooLargeMessage(maxReplyBytes) });
+}
+
+function serveConnection(socket: Socket, options: ServerOptions, limits: Limits): void {
   const log = options.log ?? (() => {});
+  const { maxLineBytes, maxPending, maxReplyBytes } = limits;
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
-  let queue = Promise.resolve();
+  const jobs: Job[] = [];
+  let working = false;
+  let ended = false;
+  let refused = false;
   let closed = false;
+  let onDrainOrClose: (() => void) | undefined;
 
   // A client that left early must not be able to take the process down with EPIPE or ECONNRESET.
   socket.on("error", () => {
     closed = true;
+    onDrainOrClose?.();
   });
   socket.on("close", () => {
     closed = true;
+    onDrainOrClose?.();
   });
+  socket.on("drain", () => onDrainOrClose?.());
 
-  const send = (text: string) => {
-    if (!closed && socket.writable) socket.write(text);
+  /** Resolves once what was written has gone out, or the client is gone. */
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      onDrainOrClose = () => {
+        onDrainOrClose = undefined;
+        resolve();
+      };
+      if (closed || socket.writableLength === 0) onDrainOrClose();
+    });
+
+  // A client that sends faster than it reads gets no more of its lines read until it catches up:
+  // its requests wait in its own buffers, not in the core's memory.
+  const throttle = () => {
+    if (jobs.length >= maxPending) socket.pause();
+    else if (!refused && !closed && socket.isPaused()) socket.resume();
   };
 
-  const enqueue = (line: string) => {
-    queue = queue.then(async () => {
-      const reply = await answerLine(line, options.methods, (method, error) =>
-        log(`method ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
-      );
-      send(replyLine(reply));
-    });
+  const pump = async () => {
+    if (working) return;
+    working = true;
+    try {
+      while (jobs.length > 0 && !closed) {
+        const job = jobs.shift()!;
+        throttle();
+        if ("tooLarge" in job) {
+          if (socket.writable) socket.write(replyLine({ id: null, error: TOO_LARGE_MESSAGE }));
+          closed = true;
+          jobs.length = 0;
+          socket.end();
+          // Drop whatever else the client keeps sending.
+          socket.resume();
+          return;
+        }
+        const reply = await answerLine(job.line, options.methods, (method, error) =>
+          log(`method ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+        );
+        if (closed || !socket.writable) break;
+        if (!socket.write(safeReplyLine(reply, maxReplyBytes))) await drained();
+      }
+      if (ended && jobs.length === 0 && !closed) socket.end();
+    } finally {
+      working = false;
+    }
+  };
+
+  const add = (job: Job) => {
+    jobs.push(job);
+    throttle();
+    void pump();
+  };
+
+  const tooLarge = () => {
+    buffered = [];
+    bufferedBytes = 0;
+    refused = true;
+    add({ tooLarge: true });
   };
 
   socket.on("data", (chunk: Buffer) => {
-    if (closed) return;
+    if (closed || refused) return;
     let start = 0;
     for (let index = chunk.indexOf(10, start); index !== -1; index = chunk.indexOf(10, start)) {
       const piece = chunk.subarray(start, index);
@@ -110,7 +197,7 @@ function serveConnection(socket: Socket, options: ServerOptions, maxLineBytes: n
         .replace(/\r$/, "");
       buffered = [];
       bufferedBytes = 0;
-      if (line.trim() !== "") enqueue(line);
+      if (line.trim() !== "") add({ line });
     }
     const rest = chunk.subarray(start);
     if (bufferedBytes + rest.length > maxLineBytes) {
@@ -124,29 +211,20 @@ function serveConnection(socket: Socket, options: ServerOptions, maxLineBytes: n
   });
 
   socket.on("end", () => {
+    if (refused) return;
+    ended = true;
     // A last line without its line feed still gets an answer before the connection ends.
     if (bufferedBytes > 0) {
       const line = Buffer.concat(buffered).toString("utf8").replace(/\r$/, "");
       buffered = [];
       bufferedBytes = 0;
-      if (line.trim() !== "") enqueue(line);
+      if (line.trim() !== "") {
+        add({ line });
+        return;
+      }
     }
-    queue = queue.then(() => {
-      if (!closed) socket.end();
-    });
+    void pump();
   });
-
-  function tooLarge() {
-    buffered = [];
-    bufferedBytes = 0;
-    queue = queue.then(() => {
-      send(replyLine({ id: null, error: TOO_LARGE_MESSAGE }));
-      closed = true;
-      socket.end();
-      // Drop whatever else the client keeps sending.
-      socket.resume();
-    });
-  }
 }
 
 function setUmask(mask: number): number | undefined {
@@ -160,7 +238,11 @@ function setUmask(mask: number): number | undefined {
 
 export async function startCoreServer(options: ServerOptions): Promise<CoreServer> {
   const { endpoint } = options;
-  const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+  const limits: Limits = {
+    maxLineBytes: options.maxLineBytes ?? MAX_LINE_BYTES,
+    maxPending: options.maxPending ?? MAX_PENDING,
+    maxReplyBytes: options.maxReplyBytes ?? MAX_REPLY_BYTES,
+  };
   const pipe = isPipe(endpoint);
   if (!pipe) {
     mkdirSync(dirname(endpoint), { recursive: true });
@@ -171,7 +253,7 @@ export async function startCoreServer(options: ServerOptions): Promise<CoreServe
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    serveConnection(socket, options, maxLineBytes);
+    serveConnection(socket, options, limits);
   });
   server.on("error", (error) => options.log?.(`server error: ${error.message}`));
   // The socket file is created owner-only from the start, so no other user can ever connect.

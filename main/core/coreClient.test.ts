@@ -397,6 +397,72 @@ process.on("SIGTERM", () => { server.close(); process.exit(0); });
     expect(lines.at(-1)).toMatch(/^\[orvik-core\] stopped code=(0|null) signal=(null|SIGTERM)$/);
   });
 
+  it("starts a core that died again, with a growing pause, and says so in its log", async () => {
+    const fakeCore = join(dir, "fake-core.mjs");
+    writeFileSync(
+      fakeCore,
+      `import { createServer } from "node:net";
+import { rmSync } from "node:fs";
+const socketPath = process.argv[3];
+rmSync(socketPath, { force: true });
+const server = createServer((socket) => {
+  socket.setEncoding("utf8");
+  socket.on("data", (line) => {
+    const request = JSON.parse(line);
+    socket.end(JSON.stringify({ id: request.id, result: { pid: process.pid } }) + "\\n");
+  });
+});
+server.listen(socketPath);
+`,
+    );
+    const executable = script(join(dir, "orvik-core"), `#!/bin/sh\nexec "${process.execPath}" "${fakeCore}" "$@"\n`);
+    const endpoint = join(dir, "restart.sock");
+    const lines: string[] = [];
+    const c = client({
+      executable,
+      endpoint,
+      args: ["--socket", endpoint],
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
+      restartBackoff: { firstMs: 10, maxMs: 40, stableMs: 60_000 },
+      log: (line) => lines.push(line),
+    });
+    await c.start();
+    try {
+      const pids: number[] = [];
+      for (let death = 0; death < 3; death += 1) {
+        const { pid } = (await c.call("system.health")) as { pid: number };
+        pids.push(pid);
+        process.kill(pid, "SIGKILL");
+        await expect
+          .poll(() => lines.filter((line) => line === "[orvik-core] started again").length, { timeout: 20_000 })
+          .toBe(death + 1);
+      }
+      const { pid } = (await c.call("system.health")) as { pid: number };
+      expect(new Set([...pids, pid]).size).toBe(4);
+      expect(lines.filter((line) => line.includes("ended unexpectedly"))).toEqual([
+        "[orvik-core] ended unexpectedly; starting it again in 10 ms",
+        "[orvik-core] ended unexpectedly; starting it again in 20 ms",
+        "[orvik-core] ended unexpectedly; starting it again in 40 ms",
+      ]);
+    } finally {
+      c.stop();
+    }
+  }, 30_000);
+
+  it("never restarts a core that the host stopped or that never started", async () => {
+    const executable = script(join(dir, "orvik-core"), "#!/bin/sh\nexit 3\n");
+    const lines: string[] = [];
+    const c = client({
+      executable,
+      endpoint: join(dir, "never.sock"),
+      healthAttempts: 2,
+      log: (line) => lines.push(line),
+    });
+    await expect(c.start()).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lines.some((line) => line.includes("ended unexpectedly"))).toBe(false);
+  });
+
   it("gives up after 40 attempts with the last error when the core exits", async () => {
     const executable = script(join(dir, "orvik-core"), "#!/bin/sh\necho 'bad licence'\nexit 3\n");
     const lines: string[] = [];

@@ -109,7 +109,19 @@ export interface CoreClientOptions {
   spawn?: Spawn;
   healthAttempts?: number;
   healthPauseMs?: number;
+  /** Pause before restarting a core that died, doubling per failed restart up to `max`. */
+  restartBackoff?: RestartBackoff;
+  now?: () => number;
 }
+
+export interface RestartBackoff {
+  firstMs: number;
+  maxMs: number;
+  /** A core that ran this long counts as healthy again: the next restart waits `firstMs`. */
+  stableMs: number;
+}
+
+export const RESTART_BACKOFF: RestartBackoff = { firstMs: 1000, maxMs: 30_000, stableMs: 60_000 };
 
 interface Reply {
   id?: unknown;
@@ -125,6 +137,11 @@ export class CoreClient implements CoreCaller {
   private readonly options: CoreClientOptions;
   private readonly log: (line: string) => void;
   private readonly timers: Timers;
+  /** Set once the core has answered its first health call, until `stop`: a death is then restarted. */
+  private supervised = false;
+  private restartTimer: unknown;
+  private restarts = 0;
+  private launchedAt = 0;
 
   constructor(options: CoreClientOptions) {
     this.options = options;
@@ -140,10 +157,18 @@ export class CoreClient implements CoreCaller {
     if (!command) throw new Error(`Di Ziri binary not found: ${this.executable}`);
     mkdirSync(this.dataDir, { recursive: true });
     this.launch(command.file, command.args);
+    try {
+      await this.healthWait();
+    } catch (error) {
+      this.stop();
+      throw error;
+    }
+    this.supervised = true;
+  }
 
+  private async healthWait(): Promise<void> {
     const attempts = this.options.healthAttempts ?? 40;
     const pause = this.options.healthPauseMs ?? 100;
-    const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     let lastError: unknown;
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       try {
@@ -152,13 +177,59 @@ export class CoreClient implements CoreCaller {
       } catch (error) {
         lastError = error;
       }
-      if (attempt < attempts) await sleep(pause);
+      if (attempt < attempts) await this.sleep(pause);
     }
-    this.stop();
     throw lastError instanceof Error ? lastError : new Error("Di Ziri did not start");
   }
 
+  private sleep(ms: number): Promise<void> {
+    return (this.options.sleep ?? ((pause: number) => new Promise<void>((resolve) => setTimeout(resolve, pause))))(ms);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** A core that died on its own is started again after a pause that grows with each failed try. */
+  private scheduleRestart(): void {
+    const backoff = this.options.restartBackoff ?? RESTART_BACKOFF;
+    if (this.now() - this.launchedAt >= backoff.stableMs) this.restarts = 0;
+    const delay = Math.min(backoff.maxMs, backoff.firstMs * 2 ** this.restarts);
+    this.restarts += 1;
+    this.log(`[orvik-core] ended unexpectedly; starting it again in ${delay} ms`);
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = undefined;
+      void this.restart();
+    }, delay);
+  }
+
+  private async restart(): Promise<void> {
+    if (!this.supervised) return;
+    const command = this.command();
+    if (!command) {
+      this.log(`[orvik-core] not started again: Di Ziri binary not found: ${this.executable}`);
+      return;
+    }
+    this.launch(command.file, command.args);
+    const child = this.process;
+    try {
+      await this.healthWait();
+      if (this.supervised && this.process === child) this.log("[orvik-core] started again");
+    } catch (error) {
+      if (!this.supervised || this.process !== child) return;
+      this.log(`[orvik-core] did not answer after a restart: ${errorText(error)}`);
+      // The exit of this one schedules the next try.
+      if (child && child.exitCode === null && child.signalCode === null) child.kill();
+      else this.scheduleRestart();
+    }
+  }
+
   stop(): void {
+    this.supervised = false;
+    if (this.restartTimer !== undefined) {
+      this.timers.clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+    }
     const child = this.process;
     this.process = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
@@ -249,6 +320,7 @@ export class CoreClient implements CoreCaller {
       return;
     }
     this.process = child;
+    this.launchedAt = this.now();
     const forward = (chunk: Buffer | string) => {
       const text = chunk.toString().trim();
       if (text) this.log(`[orvik-core] ${text}`);
@@ -258,7 +330,9 @@ export class CoreClient implements CoreCaller {
     child.on("error", (error) => this.log(`[orvik-core] failed to launch: ${error.message}`));
     child.on("exit", (code, signal) => {
       this.log(`[orvik-core] stopped code=${code ?? "null"} signal=${signal ?? "null"}`);
-      if (this.process === child) this.process = undefined;
+      if (this.process !== child) return;
+      this.process = undefined;
+      if (this.supervised) this.scheduleRestart();
     });
   }
 }
