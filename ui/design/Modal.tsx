@@ -7,7 +7,7 @@ export interface ModalProps {
   subtitle?: string;
   children: ReactNode;
   onClose: () => void;
-  size?: "md" | "lg";
+  size?: "sm" | "md" | "lg";
 }
 
 /** Always open while rendered: the owner mounts it to show it and unmounts it to hide it. */

@@ -103,7 +103,7 @@ describe("TopBar name correction", () => {
     signIn({ session: session({ fullName: "Кассир", staffId: "s-9" }), cashier: "Кассир" });
     const services = fakeServices({ resolveCashierName: vi.fn(async () => "Динара Касымова") });
     renderApp(services);
-    expect(await screen.findByText("Динара Касымова")).toBeInTheDocument();
+    expect(await screen.findByText("Динара Касымова", { selector: ".shell-topbar *" })).toBeInTheDocument();
     expect(services.resolveCashierName).toHaveBeenCalledWith("cashier-token", [
       "s-9",
       "u-1",
@@ -125,7 +125,7 @@ describe("TopBar name correction", () => {
     signIn({ session: session({ fullName: "kassir@norvane.kz" }), cashier: "Кассир" });
     const services = fakeServices({ resolveCashierName: vi.fn(async () => "Динара Касымова") });
     renderApp(services);
-    expect(await screen.findByText("Динара Касымова")).toBeInTheDocument();
+    expect(await screen.findByText("Динара Касымова", { selector: ".shell-topbar *" })).toBeInTheDocument();
     expect(services.storeSession).toHaveBeenCalledWith(expect.objectContaining({ fullName: "Динара Касымова" }));
     const stored = vi.mocked(services.storeSession).mock.lastCall?.[0];
     act(() => {

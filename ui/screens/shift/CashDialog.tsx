@@ -1,0 +1,57 @@
+import { useState } from "react";
+import { Button } from "../../design/Button";
+import { Modal } from "../../design/Modal";
+import type { CashOperationType } from "../../state/types";
+import { AmountField } from "./AmountField";
+import { amountOf, CASH_REASONS, type CashReason, cashOperationTitle } from "./shiftFigures";
+
+export interface CashDialogProps {
+  type: CashOperationType;
+  reason: CashReason;
+  onReason: (reason: CashReason) => void;
+  saving: boolean;
+  /** Called once per opening: every confirm of this dialog carries the same key. */
+  operationKey: () => string;
+  onSave: (amount: string, operationKey: string) => void;
+  onClose: () => void;
+}
+
+export function CashDialog({ type, reason, onReason, saving, operationKey, onSave, onClose }: CashDialogProps) {
+  const [key] = useState(operationKey);
+  const [amount, setAmount] = useState("");
+  const canSave = !saving && amountOf(amount) > 0;
+
+  return (
+    <Modal title={cashOperationTitle(type)} subtitle="Операция текущей смены" size="sm" onClose={onClose}>
+      <form
+        className="shift-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (canSave) onSave(amount, key);
+        }}
+      >
+        <AmountField label="Сумма" value={amount} onChange={setAmount} autoFocus />
+        <label className="nv-field">
+          <span className="nv-field__label">Причина</span>
+          <select
+            className="nv-input shift-select"
+            value={reason}
+            onChange={(event) => onReason(event.target.value as CashReason)}
+          >
+            {CASH_REASONS.map((item) => (
+              <option key={item} value={item}>
+                {item}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="nv-modal__actions">
+          <Button onClick={onClose}>Отменить</Button>
+          <Button type="submit" variant="primary" disabled={!canSave}>
+            Сохранить
+          </Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

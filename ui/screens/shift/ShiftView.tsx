@@ -1,0 +1,119 @@
+import { ArrowDownToLine, ArrowUpFromLine, FileText, Wallet } from "lucide-react";
+import { useState } from "react";
+import { dateTime } from "../../../shared/time";
+import { Button } from "../../design/Button";
+import { Money } from "../../design/Money";
+import { useInterval } from "../../design/useInterval";
+import type { CashOperationType, ShiftRecord } from "../../state/types";
+import { elapsedText, openedAtText, registerName } from "./shiftFigures";
+
+const TICK_MS = 30_000;
+
+export interface ShiftViewProps {
+  shift: ShiftRecord;
+  branchName: string;
+  cashier: string;
+  registerName: string | undefined;
+  expectedCash: number;
+  now: () => number;
+  onXReport: () => void;
+  onCash: (type: CashOperationType) => void;
+  onHandover: () => void;
+}
+
+export function ShiftView(props: ShiftViewProps) {
+  const { shift } = props;
+  const [shownAt, setShownAt] = useState(() => props.now());
+  useInterval(() => setShownAt(props.now()), TICK_MS);
+
+  return (
+    <div className="shift-view">
+      <div className="shift-actions">
+        <ActionButton
+          icon={<FileText size={24} />}
+          title="X-отчёт"
+          hint="Промежуточный отчёт по смене"
+          onClick={props.onXReport}
+        />
+        <ActionButton
+          icon={<ArrowDownToLine size={24} />}
+          title="Внесение"
+          hint="Добавить наличные в кассу"
+          tone="deposit"
+          onClick={() => props.onCash("deposit")}
+        />
+        <ActionButton
+          icon={<ArrowUpFromLine size={24} />}
+          title="Изъятие"
+          hint="Забрать наличные из кассы"
+          tone="withdrawal"
+          onClick={() => props.onCash("withdrawal")}
+        />
+      </div>
+
+      <section className="shift-card shift-info" aria-labelledby="shift-info-title">
+        <h2 id="shift-info-title" className="shift-card__title">
+          Информация о смене
+        </h2>
+        <dl className="shift-facts shift-facts--rows">
+          <div>
+            <dt>Открыта</dt>
+            <dd>
+              {openedAtText(shift.openedAt)}
+              {shift.openedAt ? <span className="shift-elapsed">{elapsedText(shift.openedAt, shownAt)}</span> : null}
+            </dd>
+          </div>
+          <div>
+            <dt>Филиал</dt>
+            <dd>{props.branchName}</dd>
+          </div>
+          <div>
+            <dt>Кассир</dt>
+            <dd>{props.cashier}</dd>
+          </div>
+          <div>
+            <dt>Касса</dt>
+            <dd>{registerName(props.registerName)}</dd>
+          </div>
+        </dl>
+        <footer className="shift-info__footer">
+          <div className="shift-cash">
+            <span className="shift-cash__icon" aria-hidden="true">
+              <Wallet size={22} />
+            </span>
+            <div>
+              <div className="shift-cash__label">В кассе (нал)</div>
+              <Money value={props.expectedCash} className="shift-cash__value" />
+              <div className="shift-cash__updated">Обновлено {dateTime(shownAt)}</div>
+            </div>
+          </div>
+          <Button variant="danger" size="lg" onClick={props.onHandover}>
+            Сдать кассу
+          </Button>
+        </footer>
+      </section>
+    </div>
+  );
+}
+
+function ActionButton(props: {
+  icon: React.ReactNode;
+  title: string;
+  hint: string;
+  tone?: "deposit" | "withdrawal";
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`shift-action${props.tone ? ` shift-action--${props.tone}` : ""}`}
+      onClick={props.onClick}
+    >
+      <span className="shift-action__icon" aria-hidden="true">
+        {props.icon}
+      </span>
+      <span className="shift-action__title">{props.title}</span>
+      <span className="shift-action__hint">{props.hint}</span>
+    </button>
+  );
+}
