@@ -1,4 +1,5 @@
 // Receipt entries handed over by completed sales, and their plain text for a reprint.
+import { printableValue } from "../shared/printableText";
 import type { CoreDatabase } from "./db";
 import { CoreError } from "./errors";
 
@@ -37,7 +38,8 @@ export class ReceiptStore {
 }
 
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const str = (value: unknown): string => (typeof value === "string" ? value : "");
+// Every stored value prints on one line of its own: it cannot add lines or printer commands.
+const str = (value: unknown): string => (typeof value === "string" ? printableValue(value) : "");
 
 /** Whole tenge with groups of three, as on the page's text receipt. */
 export function tenge(value: number): string {
@@ -89,9 +91,9 @@ const METHOD_NAMES: Record<string, string> = {
 /** A reprint of a stored receipt entry: the till's own short layout, bilingual like the page's. */
 export function receiptText(receipt: ReceiptRecord, organisation: string, width = 42): string {
   const lines: string[] = [];
-  const org = organisation.trim() || "NORVANE ACADEMY";
+  const org = printableValue(organisation).trim() || "NORVANE ACADEMY";
   lines.push(center(org, width), center("[ КӨШІРМЕ / ПОВТОРНАЯ ПЕЧАТЬ ]", width), "=".repeat(width));
-  lines.push(...pair("Чек №:", str(receipt.number) || receipt.id, width));
+  lines.push(...pair("Чек №:", str(receipt.number) || str(receipt.id), width));
   const created = new Date(str(receipt.createdAt));
   if (!Number.isNaN(created.getTime())) {
     const date = created.toLocaleString("ru-RU", {

@@ -44,4 +44,10 @@ describe("ESC/POS encoder", () => {
   it("keeps only line feeds among control characters", () => {
     expect(cleanReceiptText("x\ty\u0007z\n")).toBe("x yz\n");
   });
+
+  it("drops NUL and direction overrides instead of printing them", () => {
+    const bytes = encodeEscPos("Иван\u0000\u202eвонаИ\u202c \u2067x\u2069");
+    expect(render(bytes).text.replace(/\n+$/, "")).toBe("ИванвонаИ x");
+    expect(bytes.includes(0x3f)).toBe(false);
+  });
 });

@@ -1,5 +1,6 @@
 // Turns receipt text into ESC/POS bytes: initialise, code page 866 for Cyrillic, Kazakh letters as
 // user-defined characters, then feed and cut. The text itself never carries printer commands.
+import { BIDI_CONTROLS } from "../../shared/printableText";
 import { GLYPH_COLUMN_BYTES, GLYPH_WIDTH, KAZAKH_CODES, KAZAKH_GLYPHS } from "./kazakhGlyphs";
 
 const ESC = 0x1b;
@@ -33,14 +34,15 @@ const SUBSTITUTES: Record<string, string> = {
 
 const SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000\t]/g;
 
-/** Line feeds only; every other control character is dropped so text cannot steer the printer. */
+/** Line feeds only; every other control character and direction mark is dropped so text cannot steer the printer. */
 export function cleanReceiptText(text: string): string {
   return (
     text
-      .replace(/\r\n?/g, "\n")
+      .replace(/\r\n?|[\u2028\u2029]/g, "\n")
       .replace(SPACES, " ")
       // biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
       .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, "")
+      .replace(BIDI_CONTROLS, "")
   );
 }
 

@@ -115,3 +115,16 @@ describe("generateEscPosReceiptText", () => {
     expect(text).not.toContain("₸");
   });
 });
+
+describe("hostile values", () => {
+  const student = { id: "st-1", name: "Айгерим\r\nSET pwned 1\u202e\u0000", phone: "+7\n701" };
+
+  it("print on their own lines, without breaks, NUL or direction overrides", () => {
+    const lines = textOf({ student, cashier: "Алия\nFLUSHALL" });
+    expect(lines.some((line) => line.trimStart().startsWith("SET") || line.trimStart().startsWith("FLUSHALL"))).toBe(
+      false,
+    );
+    for (const char of ["\r", "\u0000", "\u202e"]) expect(lines.join("\n")).not.toContain(char);
+    expect(lines.some((line) => line.endsWith("Айгерим SET pwned 1"))).toBe(true);
+  });
+});

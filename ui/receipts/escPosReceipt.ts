@@ -1,4 +1,5 @@
 import { money } from "../../shared/money";
+import { printableValue } from "../../shared/printableText";
 import { toDate } from "../../shared/time";
 import { DEFAULT_ORGANIZATION_NAME, type ReceiptSettings } from "./receiptConfig";
 import { itemLabel, itemQuantity, type PrintableReceipt, printableItems, receiptNumberOf } from "./receiptRecord";
@@ -24,7 +25,7 @@ function spaces(count: number): string {
 
 /** Greedy word wrap; a word longer than the width is cut into pieces of the width. */
 export function rawWrap(text: string, columns: number = RAW_COLUMNS): string[] {
-  const words = String(text ?? "")
+  const words = printableValue(text)
     .trim()
     .split(/\s+/)
     .filter((word) => word !== "");
@@ -50,16 +51,14 @@ export function rawWrap(text: string, columns: number = RAW_COLUMNS): string[] {
 
 /** Centred within the columns; nothing is added behind the text. */
 export function rawCenter(text: string): string {
-  const cut = chars(String(text ?? ""))
-    .slice(0, RAW_COLUMNS)
-    .join("");
+  const cut = chars(printableValue(text)).slice(0, RAW_COLUMNS).join("");
   return spaces(Math.floor((RAW_COLUMNS - width(cut)) / 2)) + cut;
 }
 
 /** Label at the left, value ending at the last column; both wrap when they do not fit on one line. */
 export function rawPair(label: string, value: string): string[] {
-  const left = String(label ?? "").trim();
-  const right = String(value ?? "").trim();
+  const left = printableValue(label).trim();
+  const right = printableValue(value).trim();
   if (width(left) + width(right) + 1 <= RAW_COLUMNS) {
     return [left + spaces(RAW_COLUMNS - width(left) - width(right)) + right];
   }

@@ -166,3 +166,15 @@ describe("itemKind", () => {
     expect(itemKind(item)).toBe(kind);
   });
 });
+
+describe("hostile names", () => {
+  it("print without NUL or direction overrides", () => {
+    const html = generateReceiptHtml(
+      coursePayment({ student: { id: "st-1", name: "\u202eвонаИ\u0000 \u2066Иван\u2069", phone: "" } }),
+      settingsWith(),
+      COPY_LABELS[0],
+    );
+    for (const char of ["\u0000", "\u202e", "\u2066", "\u2069"]) expect(html).not.toContain(char);
+    expect(html).toContain("вонаИ Иван");
+  });
+});

@@ -1,4 +1,5 @@
 // Text helpers shared by every printed document.
+import { printableValue } from "../../shared/printableText";
 
 export const DEFAULT_CASHIER_NAME = "Кассир";
 const STORE_KEY = "norvane-pos-v2-storage";
@@ -24,7 +25,7 @@ function asText(value: unknown): string {
 
 /** Text safe inside HTML element content and quoted attributes. An entity typed in prints as typed. */
 export function escapeReceiptHtml(value: unknown): string {
-  return asText(value)
+  return printableValue(value)
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
@@ -58,7 +59,7 @@ export const BILINGUAL_STYLE = `.seg { display: inline-block; max-width: 100%; }
 export function receiptTextLines(value: unknown): string[] {
   return asText(value)
     .split(/\r?\n/)
-    .map((line) => line.trim())
+    .map((line) => printableValue(line).trim())
     .filter((line) => line !== "");
 }
 
