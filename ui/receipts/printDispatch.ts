@@ -49,6 +49,30 @@ export async function printHtmlContent(html: string, printerName?: string, deps:
   return (deps.printInPage ?? printThroughPageFrame)(html);
 }
 
+/**
+ * Prints one labelled copy: as ESC/POS text when the printable width is 72 and the host prints raw,
+ * as HTML otherwise or when the raw print fails. True when the copy was handed over.
+ */
+export async function printReceiptCopy(
+  record: PrintableReceipt,
+  settings: ReceiptSettings,
+  label: string,
+  deps: PrintDeps = {},
+): Promise<boolean> {
+  const desktop = desktopOf(deps);
+  const printer = settings.selectedPrinter || "";
+  if (getPrintableWidth(settings) === 72 && typeof desktop?.printRawReceipt === "function") {
+    try {
+      const answer = await desktop.printRawReceipt(generateEscPosReceiptText(record, settings, label), printer);
+      if (answerOk(answer)) return true;
+    } catch {
+      // Falls back to HTML below; the raw reason is not the cashier's concern.
+    }
+  }
+  const html = generateReceiptHtml(record, settings, label);
+  return printHtmlContent(html, printer, { ...deps, desktop, settings: () => settings });
+}
+
 /** Prints both copies of a receipt; true when no HTML copy failed. */
 export async function printNorvaneReceipt(
   record: PrintableReceipt,
@@ -57,27 +81,11 @@ export async function printNorvaneReceipt(
 ): Promise<boolean> {
   const sleep = deps.sleep ?? realSleep;
   const desktop = desktopOf(deps);
-  const printer = settings.selectedPrinter || "";
-  const raw = getPrintableWidth(settings) === 72 && typeof desktop?.printRawReceipt === "function";
   const labels = COPY_LABELS.slice(0, RECEIPT_COPIES);
   let allPrinted = true;
 
   for (const [index, label] of labels.entries()) {
-    let done = false;
-    if (raw) {
-      try {
-        const answer = await desktop?.printRawReceipt?.(generateEscPosReceiptText(record, settings, label), printer);
-        done = answerOk(answer);
-      } catch {
-        // Falls back to HTML below; the raw reason is not the cashier's concern.
-        done = false;
-      }
-    }
-    if (!done) {
-      const html = generateReceiptHtml(record, settings, label);
-      const printed = await printHtmlContent(html, printer, { ...deps, desktop, settings: () => settings });
-      if (!printed) allPrinted = false;
-    }
+    if (!(await printReceiptCopy(record, settings, label, { ...deps, desktop }))) allPrinted = false;
     if (index < labels.length - 1) await sleep(COPY_PAUSE_MS);
   }
   return allPrinted;

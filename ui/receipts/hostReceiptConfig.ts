@@ -1,0 +1,31 @@
+import { getOrvik } from "../../bridge/page";
+import type { OrvikApi } from "../../bridge/types";
+import { RECEIPT_CONFIG_KEY } from "./receiptConfig";
+
+// The host's copy of the receipt settings, which outlives a reset of page storage.
+
+/** The host's stored text when it is a JSON record; anything else, a failure included, is none. */
+export async function readHostReceiptConfigText(
+  orvik: Pick<OrvikApi, "getConfig"> | undefined = getOrvik(),
+): Promise<string | undefined> {
+  if (typeof orvik?.getConfig !== "function") return undefined;
+  let answer: unknown;
+  try {
+    answer = await orvik.getConfig(RECEIPT_CONFIG_KEY);
+  } catch {
+    // The page's own copy stays in use; the host is asked again on the next opening.
+    return undefined;
+  }
+  if (typeof answer !== "string" || answer.trim() === "") return undefined;
+  try {
+    const parsed: unknown = JSON.parse(answer);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Replaces the page's stored text with the host's, as it came. */
+export function storeReceiptConfigText(text: string, storage?: Pick<Storage, "setItem">): void {
+  (storage ?? globalThis.localStorage)?.setItem(RECEIPT_CONFIG_KEY, text);
+}

@@ -1,0 +1,92 @@
+import type { AppInfo } from "../../../bridge/types";
+import type { PosContext } from "../../../shared/types";
+
+// The settings screen's sections, the hotkey list and the installation information.
+
+export type SectionId = "general" | "receipt" | "devices" | "shortcuts" | "device";
+
+export interface SectionEntry {
+  id: SectionId;
+  label: string;
+}
+
+export const SECTIONS: readonly SectionEntry[] = [
+  { id: "general", label: "Общие" },
+  { id: "receipt", label: "Конструктор чека" },
+  { id: "devices", label: "Оборудование" },
+  { id: "shortcuts", label: "Горячие клавиши" },
+  { id: "device", label: "Об устройстве" },
+];
+
+export const FIRST_SECTION: SectionId = "devices";
+
+export const LANGUAGES = [
+  { value: "ru", label: "Русский" },
+  { value: "kk", label: "Қазақша" },
+] as const;
+
+export const INTERFACE_SCALES = ["90%", "100%", "110%", "125%"] as const;
+
+/** What the general section shows on every opening; nothing stores or reads these. */
+export const GENERAL_DEFAULTS = { autoPrint: true, scanSounds: true, language: "ru", scale: "100%" } as const;
+
+export interface HotkeyEntry {
+  key: string;
+  meaning: string;
+  /** Where the key acts: everywhere in the cash desk, or only on the payment screen. */
+  scope: "shell" | "payment";
+}
+
+// Only keys that act: the shell's keys and those of the payment screen.
+export const HOTKEYS: readonly HotkeyEntry[] = [
+  { key: "F1", meaning: "Открыть смену", scope: "shell" },
+  { key: "F2", meaning: "Перейти к оплате; на экране оплаты — фокус на поиске ученика", scope: "shell" },
+  { key: "F3", meaning: "Открыть быстрые товары", scope: "shell" },
+  { key: "F8", meaning: "Открыть историю чеков", scope: "shell" },
+  { key: "F9", meaning: "Открыть окно оплаты на экране оплаты", scope: "payment" },
+  { key: "F12", meaning: "Выйти из кассы", scope: "shell" },
+];
+
+/** The installation information without the host, and while it has not arrived. */
+export const BROWSER_APP_INFO: AppInfo = {
+  version: "1.0.0",
+  platform: "browser",
+  terminalId: "",
+  core: { ok: false, version: "недоступен" },
+};
+
+/** Only an answer that says `ok` counts as a healthy core. */
+export function isCoreHealthy(info: AppInfo | undefined): boolean {
+  return info?.core?.ok === true;
+}
+
+export function appVersion(info: AppInfo | undefined): string {
+  const version = typeof info?.version === "string" ? info.version.trim() : "";
+  return version || BROWSER_APP_INFO.version;
+}
+
+export interface AboutRow {
+  label: string;
+  value: string;
+  tone?: "good" | "bad";
+}
+
+const NOT_CONNECTED = "Не подключена";
+
+export function aboutRows(info: AppInfo | undefined, context: PosContext | undefined): AboutRow[] {
+  const healthy = isCoreHealthy(info);
+  return [
+    { label: "Касса", value: context?.register?.name || NOT_CONNECTED },
+    { label: "Версия системы", value: appVersion(info) },
+    { label: "Служба кассы", value: healthy ? "Работает" : "Недоступна", tone: healthy ? "good" : "bad" },
+    {
+      label: "Торговая точка",
+      value: context?.branch?.name || context?.organization?.displayName || NOT_CONNECTED,
+    },
+    { label: "Хранилище данных", value: healthy ? "Исправно" : "Нет соединения", tone: healthy ? "good" : "bad" },
+  ];
+}
+
+export function versionLine(info: AppInfo | undefined): string {
+  return `Версия ${appVersion(info)} · Стабильный канал`;
+}
