@@ -1,5 +1,6 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
+import { isRecord } from "../../shared/records";
 
 // The core's device registry as the page reaches it through the bridge: the receipt printer and
 // the Kaspi terminal, listed, tested, configured and paired.
@@ -25,10 +26,6 @@ export interface DeviceSettings {
 }
 
 type DeviceBridge = Pick<OrvikApi, "listDevices" | "testDevice" | "configureDevice" | "registerKaspi">;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -98,7 +98,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
               <textarea
                 id={ids.header}
                 className="nv-input settings-textarea"
-                rows={3}
+                rows={2}
                 value={form.headerText}
                 onChange={(event) => set("headerText", event.target.value)}
               />
@@ -107,82 +107,84 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
               <textarea
                 id={ids.footer}
                 className="nv-input settings-textarea"
-                rows={3}
+                rows={2}
                 value={form.footerText}
                 onChange={(event) => set("footerText", event.target.value)}
               />
             </Field>
-            <Field
-              label="Принтер Windows"
-              id={ids.printer}
-              note="Для BNMA‑80A выберите его здесь, а не виртуальный PDF-принтер."
-            >
-              <select
+            <div className="settings-designer__grid">
+              <Field
+                label="Принтер Windows"
                 id={ids.printer}
-                className="nv-input nv-select"
-                value={form.selectedPrinter ?? ""}
-                onChange={(event) => onChange(withPrinter(form, event.target.value))}
+                note="Для BNMA‑80A выберите его здесь, а не виртуальный PDF-принтер."
               >
-                {printerChoices(printers, form.selectedPrinter).map((choice) => (
-                  <option key={choice.value || "default"} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field label="Ширина ленты" id={ids.paper}>
-              <select
-                id={ids.paper}
-                className="nv-input nv-select"
-                value={paperWidthValue(form)}
-                onChange={(event) => set("paperWidth", Number(event.target.value) as ReceiptSettings["paperWidth"])}
-              >
-                {PAPER_WIDTHS.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field
-              label="Область печати"
-              id={ids.area}
-              note="Для BNMA-80A выберите «72 мм». В Windows касса переключится на прямую ESC/POS-печать без полей драйвера."
-            >
-              <select
-                id={ids.area}
-                className="nv-input nv-select"
-                value={area.value}
-                disabled={area.disabled}
-                onChange={(event) =>
-                  set("printableWidth", Number(event.target.value) as ReceiptSettings["printableWidth"])
-                }
-              >
-                {area.choices.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field
-              label="Масштаб печати"
-              id={ids.scale}
-              note="Для BNMA-80A масштаб не может быть больше 80%: это защита от обрезания краёв драйвером."
-            >
-              <select
+                <select
+                  id={ids.printer}
+                  className="nv-input nv-select"
+                  value={form.selectedPrinter ?? ""}
+                  onChange={(event) => onChange(withPrinter(form, event.target.value))}
+                >
+                  {printerChoices(printers, form.selectedPrinter).map((choice) => (
+                    <option key={choice.value || "default"} value={choice.value}>
+                      {choice.label}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              <Field
+                label="Масштаб печати"
                 id={ids.scale}
-                className="nv-input nv-select"
-                value={printScaleValue(form)}
-                onChange={(event) => set("printScale", Number(event.target.value) as ReceiptSettings["printScale"])}
+                note="Для BNMA-80A масштаб не может быть больше 80%: это защита от обрезания краёв драйвером."
               >
-                {PRINT_SCALES.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            </Field>
+                <select
+                  id={ids.scale}
+                  className="nv-input nv-select"
+                  value={printScaleValue(form)}
+                  onChange={(event) => set("printScale", Number(event.target.value) as ReceiptSettings["printScale"])}
+                >
+                  {PRINT_SCALES.map((choice) => (
+                    <option key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              <Field label="Ширина ленты" id={ids.paper}>
+                <select
+                  id={ids.paper}
+                  className="nv-input nv-select"
+                  value={paperWidthValue(form)}
+                  onChange={(event) => set("paperWidth", Number(event.target.value) as ReceiptSettings["paperWidth"])}
+                >
+                  {PAPER_WIDTHS.map((choice) => (
+                    <option key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              <Field
+                label="Область печати"
+                id={ids.area}
+                note="Для BNMA-80A выберите «72 мм». В Windows касса переключится на прямую ESC/POS-печать без полей драйвера."
+              >
+                <select
+                  id={ids.area}
+                  className="nv-input nv-select"
+                  value={area.value}
+                  disabled={area.disabled}
+                  onChange={(event) =>
+                    set("printableWidth", Number(event.target.value) as ReceiptSettings["printableWidth"])
+                  }
+                >
+                  {area.choices.map((choice) => (
+                    <option key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+            </div>
             <div className="settings-row settings-row--fixed">
               <div className="settings-row__text">
                 <span className="settings-row__title">Печать в двух экземплярах</span>

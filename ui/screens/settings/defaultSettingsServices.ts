@@ -1,5 +1,6 @@
 import { getDesktop, getOrvik } from "../../../bridge/page";
 import type { PrinterEntry } from "../../../bridge/types";
+import { isRecord } from "../../../shared/records";
 import { configureDevice, listDevices, registerKaspi, testDevice } from "../../receipts/devices";
 import { readHostReceiptConfigText, storeReceiptConfigText } from "../../receipts/hostReceiptConfig";
 import { getStoredReceiptConfig, saveReceiptConfig } from "../../receipts/receiptConfig";
@@ -10,8 +11,8 @@ import type { SettingsServices } from "./settingsServices";
 function printerEntries(answer: unknown): PrinterEntry[] {
   if (!Array.isArray(answer)) return [];
   return answer.flatMap((entry) => {
-    if (typeof entry !== "object" || entry === null) return [];
-    const { name, displayName, isDefault } = entry as Record<string, unknown>;
+    if (!isRecord(entry)) return [];
+    const { name, displayName, isDefault } = entry;
     if (typeof name !== "string" || name === "") return [];
     return [{ name, displayName: typeof displayName === "string" ? displayName : "", isDefault: isDefault === true }];
   });

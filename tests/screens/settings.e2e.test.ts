@@ -1,0 +1,230 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
+import { renderEscPos } from "../../sandbox/printer/render";
+import { type PrinterSink, startPrinterSink } from "../../sandbox/printer/sink";
+import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { deskEnv, screenshot, signIn } from "../support/desk";
+import { type LaunchedHost, launchHost } from "../support/host";
+
+// The settings screen through the real host, core, sandboxes, CUPS and Chromium: the equipment
+// section against the sandbox printer and Kaspi terminal, and the receipt designer against the
+// tests' CUPS queue.
+
+const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
+const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
+  ensurePrintQueue: () => Promise<void>;
+  TEST_QUEUE: string;
+};
+
+const cupsReady = await (async () => {
+  if (process.platform !== "linux") return false;
+  await ensurePrintQueue();
+  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
+})();
+if (!cupsReady)
+  console.warn(`[settings] CUPS, the ${TEST_QUEUE} queue or its spool is missing; printing checks are skipped`);
+
+function deviceRow(page: Page, name: string): Locator {
+  return page.getByRole("list", { name: "Устройства кассы" }).getByRole("listitem", { name });
+}
+
+async function toast(page: Page, title: string): Promise<Locator> {
+  const card = page.locator(".nv-toast").filter({ hasText: title }).last();
+  await card.waitFor();
+  return card;
+}
+
+async function dismissToasts(page: Page): Promise<void> {
+  const close = page.getByRole("button", { name: "Закрыть уведомление" });
+  await expect
+    .poll(async () => {
+      // A card may leave on its own between the count and the click.
+      await close
+        .first()
+        .click({ timeout: 500 })
+        .catch(() => undefined);
+      return close.count();
+    })
+    .toBe(0);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTitle("Настройки кассы").click();
+  await page.getByRole("heading", { level: 1, name: "Настройки" }).waitFor();
+}
+
+async function openSection(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Разделы настроек" }).getByRole("button", { name: label }).click();
+}
+
+describe("settings and equipment", () => {
+  let crm: CrmSandbox;
+  let kaspi: KaspiSandbox;
+  let sink: PrinterSink;
+  let host: LaunchedHost;
+  const started = Date.now();
+  const marker = `NV-E2E-${started.toString(36).toUpperCase()}`;
+
+  beforeAll(async () => {
+    crm = await startCrmSandbox({ port: 0 });
+    kaspi = await startKaspiSandbox({ port: 0, registrationDelayMs: null });
+    sink = await startPrinterSink({ port: 0 });
+    host = await launchHost({ env: deskEnv(crm) });
+    await signIn(host.page);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await sink?.close();
+    await kaspi?.close();
+    await crm?.close();
+  });
+
+  it("opens on the equipment with the core's printer and Kaspi terminal, even with the shift closed", async () => {
+    const { page } = host;
+    await openSettings(page);
+    const sections = page.getByRole("navigation", { name: "Разделы настроек" });
+    expect(await sections.getByRole("button", { name: "Оборудование" }).getAttribute("aria-current")).toBe("page");
+    await deviceRow(page, "Принтер чеков").waitFor();
+    expect(await deviceRow(page, "Принтер чеков").textContent()).toContain("Не настроено");
+    expect(await deviceRow(page, "Kaspi Smart POS").textContent()).toContain("Не настроено");
+    expect(await page.getByRole("list", { name: "Устройства кассы" }).getByRole("listitem").count()).toBe(2);
+    await screenshot(page, "equipment");
+  });
+
+  it("switches the printer to the network printer at the sandbox, tests it, and it prints", async () => {
+    const { page } = host;
+    await deviceRow(page, "Принтер чеков").getByRole("button", { name: "Настроить" }).click();
+    const dialog = page.getByRole("dialog", { name: "Настроить: Принтер чеков" });
+    await dialog.getByLabel("Способ подключения").selectOption({ label: "По сети" });
+    await dialog.getByLabel("Модель").fill("Sandbox ESC/POS");
+    await dialog.getByLabel("Адрес принтера").fill(`127.0.0.1:${sink.port}`);
+    await dialog.getByLabel("Порт принтера").fill(String(sink.port));
+    await screenshot(page, "equipment-device-modal");
+    await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
+    await toast(page, "Настройки сохранены");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => deviceRow(page, "Принтер чеков").textContent()).toContain("Готово");
+
+    const before = sink.jobs.length;
+    await deviceRow(page, "Принтер чеков").getByRole("button", { name: "Проверить" }).click();
+    const passed = await toast(page, "Принтер чеков: тест выполнен");
+    expect(await passed.textContent()).toContain("Тестовый чек напечатан");
+    const job = await sink.waitForJob(before);
+    const printed = renderEscPos(job.bytes).text;
+    expect(printed).toContain("ТЕСТ ПРИНТЕРА");
+    expect(printed).toContain("Norvane Cashier");
+    await dismissToasts(page);
+  });
+
+  it("refuses a printer address the core cannot use, keeps the dialog open with the edits", async () => {
+    const { page } = host;
+    await deviceRow(page, "Принтер чеков").getByRole("button", { name: "Настроить" }).click();
+    const dialog = page.getByRole("dialog", { name: "Настроить: Принтер чеков" });
+    expect(await dialog.getByLabel("Адрес принтера").inputValue()).toBe(`127.0.0.1:${sink.port}`);
+    await dialog.getByLabel("Адрес принтера").fill("");
+    await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
+    const refused = await toast(page, "Не удалось сохранить");
+    expect(await refused.textContent()).toContain("Укажите адрес принтера");
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Отмена" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await dismissToasts(page);
+  });
+
+  it("registers the Kaspi terminal at the sandbox, waiting visibly until it is confirmed on the device", async () => {
+    const { page } = host;
+    await deviceRow(page, "Kaspi Smart POS").getByRole("button", { name: "Настроить" }).click();
+    const dialog = page.getByRole("dialog", { name: "Настроить: Kaspi Smart POS" });
+    expect(await dialog.getByLabel("Название кассы").inputValue()).toBe("Orvik");
+    await dialog.getByLabel("Адрес устройства Kaspi").fill(kaspi.url);
+    await dialog.getByRole("button", { name: "Подключить Kaspi" }).click();
+    await dialog.getByRole("button", { name: "Подтвердите подключение на устройстве…" }).waitFor();
+    await dialog.getByRole("status").getByText("Ждём подтверждения на устройстве Kaspi").waitFor();
+    await expect.poll(() => kaspi.pendingRegistrations).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Сохранить и проверить" }).isDisabled()).toBe(true);
+    await dismissToasts(page);
+    await screenshot(page, "equipment-kaspi-waiting");
+    kaspi.confirmRegistration();
+    const connected = await toast(page, "Kaspi подключён");
+    expect(await connected.textContent()).toContain("Устройство готово принимать оплату до");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => deviceRow(page, "Kaspi Smart POS").textContent()).toContain("Готово");
+    expect(kaspi.accessToken).not.toBeNull();
+
+    await deviceRow(page, "Kaspi Smart POS").getByRole("button", { name: "Проверить" }).click();
+    await toast(page, "Kaspi Smart POS: тест выполнен");
+    await dismissToasts(page);
+  });
+
+  it.skipIf(!cupsReady)(
+    "lists the CUPS queue with its default mark, test-prints the form, and the saved design reaches the next receipt",
+    async () => {
+      const { page } = host;
+      await openSection(page, "Конструктор чека");
+      const printer = page.getByLabel("Принтер Windows");
+      await expect.poll(() => printer.locator("option").allTextContents()).toContain(`${TEST_QUEUE} — по умолчанию`);
+      await printer.selectOption(TEST_QUEUE);
+
+      const footer = page.getByLabel("Текст внизу");
+      const draftText = `${marker}-DRAFT`;
+      await footer.fill(`Спасибо!\n${draftText}`);
+      await expect.poll(() => page.getByTestId("receipt-preview").textContent()).toContain(draftText);
+      expect(await page.evaluate(() => localStorage.getItem("norvane-receipt-config") ?? "")).not.toContain(draftText);
+
+      await page.getByRole("button", { name: "Пробная печать" }).click();
+      await toast(page, "Пробный чек отправлен на печать");
+      await expect.poll(() => spooledJobsWith(draftText, started).length, { timeout: 30_000 }).toBe(1);
+      const [sample] = spooledJobsWith(draftText, started);
+      expect(sample.text).toContain("ПРОБНЫЙ ЧЕК");
+      await expect.poll(() => jobCompleted(TEST_QUEUE, sample.jobId), { timeout: 30_000 }).toBe(true);
+
+      const savedText = `${marker}-SAVED`;
+      await page.getByLabel("Название организации").fill(`ACADEMY ${savedText}`);
+      await footer.fill(`Рахмет!\n${savedText}`);
+      await dismissToasts(page);
+      await page.locator(".shell-screen").evaluate((screen) => screen.scrollTo(0, 0));
+      await screenshot(page, "settings-designer");
+      await page.getByRole("button", { name: "Сохранить настройки чека" }).click();
+      await toast(page, "Настройки сохранены");
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("norvane-receipt-config"))) ?? "{}");
+      expect(stored.footerText).toBe(`Рахмет!\n${savedText}`);
+      expect(stored.selectedPrinter).toBe(TEST_QUEUE);
+      await expect.poll(() => readFileSync(join(host.dataDir, "norvane_config.json"), "utf8")).toContain(savedText);
+
+      // Leaving the screen drops the working copy; the next opening reads what was saved.
+      await page.keyboard.press("F1");
+      await page.getByRole("heading", { level: 1, name: "Смена" }).waitFor();
+      await openSettings(page);
+      await openSection(page, "Конструктор чека");
+      expect(await page.getByLabel("Текст внизу").inputValue()).toBe(`Рахмет!\n${savedText}`);
+      expect(await page.getByLabel("Принтер Windows").inputValue()).toBe(TEST_QUEUE);
+      await page.getByRole("button", { name: "Пробная печать" }).click();
+      await expect.poll(() => spooledJobsWith(savedText, started).length, { timeout: 30_000 }).toBe(1);
+      const [next] = spooledJobsWith(savedText, started);
+      expect(next.text).toContain(`ACADEMY ${savedText}`);
+      await expect.poll(() => jobCompleted(TEST_QUEUE, next.jobId), { timeout: 30_000 }).toBe(true);
+      await dismissToasts(page);
+    },
+  );
+
+  it("shows the hotkeys that act and the installation with a healthy core", async () => {
+    const { page } = host;
+    await openSection(page, "Горячие клавиши");
+    const keys = await page.locator(".settings-hotkeys kbd").allTextContents();
+    expect(keys).toEqual(["F1", "F2", "F3", "F8", "F9", "F12"]);
+    await screenshot(page, "settings-hotkeys");
+    await openSection(page, "Об устройстве");
+    await page.getByText("Работает").waitFor();
+    expect(await page.locator(".settings-about").textContent()).toContain("Исправно");
+    const version = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8")).version;
+    expect(await page.locator(".settings-about").textContent()).toContain(`Версия ${version} · Стабильный канал`);
+    await dismissToasts(page);
+    await screenshot(page, "settings-about");
+  });
+});

@@ -1,0 +1,54 @@
+// Finds a job of the shared CUPS test queue by a text only one test put on its page.
+//
+// The queue's cups-pdf output is re-rendered by Ghostscript with Type 3 fonts whose text cannot be
+// extracted, so the document is read as CUPS received it: the spooled copy of each job, which CUPS
+// keeps after printing. The job must also have completed on the queue.
+import { execFileSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+export const CUPS_SPOOL = "/var/spool/cups";
+
+export interface PrintedJob {
+  jobId: number;
+  /** The spooled document as the host handed it to lp. */
+  path: string;
+  text: string;
+}
+
+function pdfText(path: string): string {
+  try {
+    return execFileSync("pdftotext", ["-layout", path, "-"], { encoding: "utf8" });
+  } catch {
+    return "";
+  }
+}
+
+/** Spooled documents newer than `sinceMs` whose text holds `needle`, oldest first. */
+export function spooledJobsWith(needle: string, sinceMs: number): PrintedJob[] {
+  const found: PrintedJob[] = [];
+  for (const name of readdirSync(CUPS_SPOOL)) {
+    const match = /^d(\d+)-\d+$/.exec(name);
+    if (!match) continue;
+    const path = join(CUPS_SPOOL, name);
+    if (statSync(path).mtimeMs < sinceMs - 1000) continue;
+    const text = pdfText(path);
+    if (text.includes(needle)) found.push({ jobId: Number(match[1]), path, text });
+  }
+  return found.sort((a, b) => a.jobId - b.jobId);
+}
+
+export function jobCompleted(queue: string, jobId: number): boolean {
+  const completed = execFileSync("lpstat", ["-W", "completed", "-o", queue], { encoding: "utf8" });
+  return completed.split("\n").some((line) => line.startsWith(`${queue}-${jobId} `));
+}
+
+/** Whether the tests can read what CUPS spooled (they need the spool folder's owner's rights). */
+export function spoolReadable(): boolean {
+  try {
+    readdirSync(CUPS_SPOOL);
+    return true;
+  } catch {
+    return false;
+  }
+}
