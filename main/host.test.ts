@@ -48,6 +48,7 @@ function fixture(start: () => Promise<void>) {
       events.push(`window.open ${spec.objects.orvik.length}`);
       return window;
     },
+    prepareWindow: () => events.push("window.launch"),
     platform: "linux",
     warn: (line) => warnings.push(line),
     exit: (code) => {
@@ -63,10 +64,11 @@ describe("host start-up", () => {
     const health = deferred();
     const { run, events, handlersCore, core } = fixture(() => health.promise);
     await Promise.resolve();
-    expect(events).toEqual(["core.start"]);
+    // The browser starts beside the core; the page waits for the bridge.
+    expect(events).toEqual(["core.start", "window.launch"]);
     health.resolve();
     const host = await run;
-    expect(events).toEqual(["core.start", "core.started", "handlers", "window.open 34"]);
+    expect(events).toEqual(["core.start", "window.launch", "core.started", "handlers", "window.open 34"]);
     expect(host.mode).toBe("core");
     expect(handlersCore).toEqual([core]);
     expect((await host.getAppInfo()).core).toEqual({ ok: true, version: "c1" });

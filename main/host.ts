@@ -5,8 +5,9 @@ import { createAppInfo } from "./appInfo";
 import { type BridgeHost, bridgeInstallSpec, createBridgeHost, type HostHandlers } from "./bridgeHost";
 import type { CoreCaller } from "./core/types";
 
-// Start-up order: the core first, then every bridge operation, and only then the window, so the
-// page never calls an operation that has no handler yet.
+// Start-up order: the core first, then every bridge operation, and only then the page, so the
+// page never calls an operation that has no handler yet. The browser itself may start beside the
+// core (`prepareWindow`): it shows a blank page until the page is loaded.
 
 export const STANDALONE_WARNING = "Orvik Di Ziri start warning (using standalone CRM mode):";
 
@@ -25,6 +26,8 @@ export interface HostDeps {
   /** The host services; `core` is absent in standalone CRM mode. */
   createHandlers(core: CoreCaller | undefined): HostHandlers;
   openWindow(bridge: { dispatch: BridgeHost["dispatch"]; spec: BridgeInstallSpec }): Promise<HostWindow>;
+  /** Starts what the window needs that does not depend on the bridge, beside the core's start. */
+  prepareWindow?(): void;
   platform?: string;
   preferredBranchId?: string;
   log?: (line: string) => void;
@@ -45,9 +48,12 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const exit = deps.exit ?? ((code: number) => process.exit(code));
 
+  // The core's process is spawned first; the browser's launch then overlaps its start-up.
+  const coreStarting = deps.core.start();
+  deps.prepareWindow?.();
   let linked: CoreCaller | undefined;
   try {
-    await deps.core.start();
+    await coreStarting;
     linked = deps.core;
   } catch (error) {
     warn(`${STANDALONE_WARNING} ${errorText(error)}`);

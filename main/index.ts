@@ -14,7 +14,7 @@ import { loadSessionKey } from "./sessionKey";
 import { readHostSettings } from "./settings";
 import { processBrowserSandbox } from "./shell/browserSandbox";
 import { findBrowser } from "./shell/findBrowser";
-import { openMainWindow } from "./shell/mainWindow";
+import { type LaunchedWindow, launchMainWindow } from "./shell/mainWindow";
 import { createOpenExternal } from "./shell/openExternal";
 import type { PageSource } from "./shell/pageSource";
 
@@ -71,11 +71,24 @@ await ownerOnlyFolder(settings.appDataDir).catch((error: unknown) => {
   );
 });
 
-// Without a key the page keeps the session in memory only; the host still starts.
-const sessionKey = await loadSessionKey(settings.appDataDir).catch((error: unknown) => {
+// Without a key the page keeps the session in memory only; the host still starts. The key is
+// looked up beside the core's start and the browser's launch, and waited for only by the page.
+const sessionKey = loadSessionKey(settings.appDataDir).catch((error: unknown) => {
   warn(`[session-key] ${errorText(error)}`);
   return undefined;
 });
+
+const windowLaunch = {
+  executablePath,
+  profileDir: join(settings.appDataDir, "browser-profile"),
+  source,
+  openExternal,
+  headless: settings.headless,
+  devtoolsPort: settings.testDevtoolsPort,
+  sandbox: browserSandbox,
+  log,
+};
+let launching: Promise<LaunchedWindow> | undefined;
 
 let running: RunningHost | undefined;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
@@ -102,20 +115,15 @@ const host = await startHost({
     handlers = plugHandlers(handlers, printService);
     return handlers;
   },
-  openWindow: ({ dispatch, spec }) =>
-    openMainWindow({
-      executablePath,
-      profileDir: join(settings.appDataDir, "browser-profile"),
-      source,
-      dispatch,
-      spec,
-      openExternal,
-      sessionKey,
-      headless: settings.headless,
-      devtoolsPort: settings.testDevtoolsPort,
-      sandbox: browserSandbox,
-      log,
-    }),
+  prepareWindow: () => {
+    launching = launchMainWindow(windowLaunch);
+    // A failed launch is reported when the window is opened.
+    launching.catch(() => {});
+  },
+  openWindow: async ({ dispatch, spec }) => {
+    const launched = await (launching ?? launchMainWindow(windowLaunch));
+    return launched.open({ dispatch, spec, sessionKey: await sessionKey });
+  },
   preferredBranchId: settings.preferredBranchId,
   log,
   warn,

@@ -1,10 +1,11 @@
-import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_BINDING } from "../../bridge/operations";
 import { errorText } from "../../shared/errors";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
 import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
+import { loadChromium } from "./playwright";
 
 // The main window: the system's Chromium in app mode, driven over the DevTools protocol. Everything
 // browser-specific stays in this folder.
@@ -16,17 +17,12 @@ export const WINDOW_BACKGROUND = "#f5f6f7";
 /** The window's first address: blank in the app's colour, so nothing loads before routing is in place. */
 export const BLANK_PAGE = `data:text/html,<html style="background:%23${WINDOW_BACKGROUND.slice(1)}"><title>${encodeURIComponent(WINDOW_TITLE)}</title></html>`;
 
-export interface MainWindowOptions {
+/** What the browser needs to start: everything but the bridge. */
+export interface WindowLaunchOptions {
   executablePath: string;
   /** The browser profile folder (in the per-user application data folder). */
   profileDir: string;
   source: PageSource;
-  /** Answers one bridge call: a JSON text in, a JSON text out. */
-  dispatch: (payload: string) => Promise<string>;
-  /** The two bridge objects and their operation names. */
-  spec: BridgeInstallSpec;
-  /** Key for the page's encrypted per-session storage. */
-  sessionKey?: string;
   /** Hands an address the page tried to open in a new window to the system; drops all but https. */
   openExternal: (url: string) => void;
   headless?: boolean;
@@ -36,6 +32,25 @@ export interface MainWindowOptions {
   /** Whether the browser runs sandboxed; the host's shared choice by default. */
   sandbox?: BrowserSandbox;
   log?: (line: string) => void;
+}
+
+/** What the page needs before it loads: the bridge. */
+export interface WindowBridgeOptions {
+  /** Answers one bridge call: a JSON text in, a JSON text out. */
+  dispatch: (payload: string) => Promise<string>;
+  /** The two bridge objects and their operation names. */
+  spec: BridgeInstallSpec;
+  /** Key for the page's encrypted per-session storage. */
+  sessionKey?: string;
+}
+
+export type MainWindowOptions = WindowLaunchOptions & WindowBridgeOptions;
+
+/** A started browser on its blank first page, with routing in place and no page loaded yet. */
+export interface LaunchedWindow {
+  /** Installs the bridge and loads the page. */
+  open(bridge: WindowBridgeOptions): Promise<MainWindow>;
+  close(): Promise<void>;
 }
 
 export interface MainWindow {
@@ -87,8 +102,17 @@ function pageOf(request: Request): Page | undefined {
 }
 
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  return (await launchMainWindow(options)).open(options);
+}
+
+/**
+ * Starts the browser without the bridge, so the launch can overlap the core's start-up; the page
+ * itself loads only in `open`, once every bridge operation has its handler.
+ */
+export async function launchMainWindow(options: WindowLaunchOptions): Promise<LaunchedWindow> {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
+  const chromium = await loadChromium();
   const sandbox = options.sandbox ?? processBrowserSandbox(log);
   const context = await sandbox.launch((sandboxed) =>
     chromium.launchPersistentContext(options.profileDir, {
@@ -158,18 +182,6 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     socket.close({ code: 1008, reason: "blocked" });
   });
 
-  await context.exposeBinding(BRIDGE_BINDING, async (source, payload: unknown) => {
-    if (source.page !== main || !isAppUrl(source.frame.url()) || source.frame.parentFrame() !== null) {
-      log(`[shell] bridge call refused from ${source.frame.url()}`);
-      return JSON.stringify({ ok: false, error: "Мост недоступен для этой страницы" });
-    }
-    if (typeof payload !== "string") return JSON.stringify({ ok: false, error: "Некорректный запрос к хосту" });
-    return options.dispatch(payload);
-  });
-  const spec: BridgeInstallSpec = { ...options.spec };
-  if (options.sessionKey !== undefined) spec.sessionKey = options.sessionKey;
-  await context.addInitScript(installBridge, spec);
-
   let quit: () => void = () => {};
   const closed = new Promise<void>((resolve) => {
     quit = resolve;
@@ -205,18 +217,31 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     if (page !== main) refuseWindow(page);
   });
 
-  watchMain(main);
-  await main.goto(APP_URL);
-  log(`[shell] window open at ${APP_URL}`);
+  const close = async () => {
+    await context.close().catch(() => {
+      // the browser may already be gone
+    });
+  };
 
   return {
-    context,
-    page: () => main,
-    closed,
-    close: async () => {
-      await context.close().catch(() => {
-        // the browser may already be gone
+    close,
+    open: async (bridge) => {
+      await context.exposeBinding(BRIDGE_BINDING, async (source, payload: unknown) => {
+        if (source.page !== main || !isAppUrl(source.frame.url()) || source.frame.parentFrame() !== null) {
+          log(`[shell] bridge call refused from ${source.frame.url()}`);
+          return JSON.stringify({ ok: false, error: "Мост недоступен для этой страницы" });
+        }
+        if (typeof payload !== "string") return JSON.stringify({ ok: false, error: "Некорректный запрос к хосту" });
+        return bridge.dispatch(payload);
       });
+      const spec: BridgeInstallSpec = { ...bridge.spec };
+      if (bridge.sessionKey !== undefined) spec.sessionKey = bridge.sessionKey;
+      await context.addInitScript(installBridge, spec);
+      if (!main) throw new Error("the window closed before the page loaded");
+      watchMain(main);
+      await main.goto(APP_URL);
+      log(`[shell] window open at ${APP_URL}`);
+      return { context, page: () => main, closed, close };
     },
   };
 }

@@ -1,5 +1,6 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
+import { loadChromium } from "./playwright";
 
 // The warm headless browser that lays out and renders print jobs. Each job gets its own context
 // and page, cut off from the network, and closed whatever the job does; a browser that died is
@@ -41,7 +42,7 @@ const DEFAULT_ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run",
 
 export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   const log = options.log ?? (() => undefined);
-  const launch = options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
+  const launch = options.launch ?? (async (launchOptions) => (await loadChromium()).launch(launchOptions));
   const sandbox = options.sandbox ?? processBrowserSandbox(log);
   let browser: Promise<Browser> | undefined;
   const pages = new Set<Page>();
