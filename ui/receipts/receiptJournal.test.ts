@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HistoryEntry, PosReceipt } from "../../shared/types";
+import type { HistoryEntry } from "../../shared/types";
+import type { PosReceipt } from "../state/types";
 import {
   addArchiveRecords,
   addHistoryOperations,

@@ -1,8 +1,9 @@
 // The receipts journal's list: one receipt entry per payment, gathered from the store, the page
 // receipt cache, the host archive and the CRM history, which may each hold their own copy of it.
 
-import type { HistoryEntry, PosReceipt, PosReceiptLine, ReceiptPaymentMethod } from "../../shared/types";
+import type { HistoryEntry, ReceiptPaymentMethod } from "../../shared/types";
 import { asRecord, type CrmRecord, listOf, numberOf, textOf } from "../crm/crmFields";
+import type { PosReceipt, PosReceiptLine } from "../state/types";
 
 export const DELETED_RECEIPT_KEYS_KEY = "norvane-deleted-receipt-keys-v1";
 
@@ -350,7 +351,7 @@ function timeOf(entry: Pick<PosReceipt, "createdAt">, now: number): number {
 /** The later copy's present fields over the earlier one's; a deletion is never undone. */
 function mergeCopies(earlier: PosReceipt, later: PosReceipt): PosReceipt {
   const merged: PosReceipt = { ...earlier };
-  for (const [field, value] of Object.entries(later) as Array<[keyof PosReceipt, unknown]>) {
+  for (const [field, value] of Object.entries(later)) {
     if (value !== undefined) (merged as unknown as Record<string, unknown>)[field] = value;
   }
   merged.deleted = earlier.deleted === true || later.deleted === true;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { HistoryEntry, PosReceipt } from "../../shared/types";
+import type { HistoryEntry } from "../../shared/types";
+import type { PosReceipt } from "../state/types";
 import { RECEIPTS_CACHE_KEY } from "./receiptCache";
 import { DELETED_RECEIPT_KEYS_KEY } from "./receiptJournal";
 import {

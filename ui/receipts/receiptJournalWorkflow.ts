@@ -3,9 +3,10 @@
 
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
-import type { HistoryEntry, PosReceipt } from "../../shared/types";
+import type { HistoryEntry } from "../../shared/types";
 import { deleteCashierPayment, getCashierOperationHistory } from "../crm/cashDesk";
 import { listOf } from "../crm/crmFields";
+import type { PosReceipt } from "../state/types";
 import { readReceiptCache, updateReceiptCache } from "./receiptCache";
 import {
   addArchiveRecords,

@@ -1,7 +1,8 @@
 import { createContext, useContext } from "react";
-import type { CashierPolicy, PosReceipt, RecordedPayment, Student } from "../../../shared/types";
+import type { CashierPolicy, RecordedPayment, Student } from "../../../shared/types";
 import type { JournalScope, LoadedReceipts } from "../../receipts/receiptJournalWorkflow";
 import type { PrintableReceipt } from "../../receipts/receiptRecord";
+import type { PosReceipt } from "../../state/types";
 import { createDefaultReceiptsServices } from "./defaultReceiptsServices";
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { monthLabel, shortDate } from "../../../shared/time";
-import type { PosReceipt, RecordedPayment } from "../../../shared/types";
+import type { RecordedPayment } from "../../../shared/types";
+import type { PosReceipt } from "../../state/types";
 import {
   cashierColumn,
   crmPaymentCashier,

@@ -3,17 +3,10 @@
 
 import { money } from "../../../shared/money";
 import { monthLabel } from "../../../shared/time";
-import type {
-  CashierPolicy,
-  PaymentMethodCode,
-  PosReceipt,
-  RecordedPayment,
-  Session,
-  Student,
-  ToastInput,
-} from "../../../shared/types";
+import type { CashierPolicy, PaymentMethodCode, RecordedPayment, Session, Student } from "../../../shared/types";
 import type { PrintableReceipt } from "../../receipts/receiptRecord";
 import { repairMojibake } from "../../receipts/receiptText";
+import type { PosReceipt, ToastInput } from "../../state/types";
 
 export const DAY_MS = 86_400_000;
 
