@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{shared,bridge,main,core,sandbox,scripts}/**/*.test.ts"],
+          include: ["{shared,bridge,main,core,sandbox,scripts}/**/*.test.ts", "tests/support/**/*.test.ts"],
         },
       },
       {

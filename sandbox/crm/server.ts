@@ -1,14 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Route } from "./access";
-import { CERTS_PATH, IdentityProvider, REALM_PATH, type StaffRow, TOKEN_PATH } from "./auth";
+import { IdentityProvider, REALM_PATH, type StaffRow } from "./auth";
 import { cashierRoutes } from "./cashier";
+import { controlReply } from "./controlRoutes";
 import { directoryRoutes } from "./directory";
 import { FaultSwitch } from "./faults";
-import { HttpError, isRecord, parseJsonBody, type Reply, readRawBody } from "./http";
-import { readRecords } from "./inspect";
+import { HttpError, parseJsonBody, type Reply, readRawBody } from "./http";
+import { identityReply } from "./identityRoutes";
 import { paymentRoutes } from "./payments";
+import { createRouter } from "./router";
 import { salaryRoutes } from "./salary";
 import { type CrmDatabase, openCrmDatabase } from "./schema";
 import { seedDatabase } from "./seed";
@@ -48,45 +49,35 @@ const CORS_HEADERS = {
   "Access-Control-Max-Age": "600",
 };
 
-interface CompiledRoute extends Route {
-  segments: string[];
-}
-
-function compile(routes: Route[]): CompiledRoute[] {
-  return routes.map((route) => ({ ...route, segments: route.path.split("/") }));
-}
-
-function matchRoute(
-  routes: CompiledRoute[],
-  method: string,
-  path: string,
-): { route?: CompiledRoute; params: Record<string, string>; pathKnown: boolean } {
-  const parts = path.split("/");
-  let pathKnown = false;
-  for (const route of routes) {
-    if (route.segments.length !== parts.length) continue;
-    const params: Record<string, string> = {};
-    const matches = route.segments.every((segment, index) => {
-      if (segment.startsWith(":")) {
-        if (!parts[index]) return false;
-        try {
-          params[segment.slice(1)] = decodeURIComponent(parts[index]);
-        } catch {
-          throw new HttpError(400, "INVALID_PATH", "Некорректный адрес запроса");
-        }
-        return true;
-      }
-      return segment === parts[index];
-    });
-    if (!matches) continue;
-    pathKnown = true;
-    if (route.method === method) return { route, params, pathKnown };
+function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    "Access-Control-Allow-Origin": origin ?? "*",
+    Vary: "Origin",
+    ...reply.headers,
+  };
+  if (reply.body === undefined) {
+    res.writeHead(reply.status, headers).end();
+    return;
   }
-  return { params: {}, pathKnown };
+  headers["Content-Type"] = "application/json; charset=utf-8";
+  res.writeHead(reply.status, headers).end(JSON.stringify(reply.body));
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+/** The CRM's error body; a failure that is not a refusal is logged with its stack. */
+function errorAnswer(error: unknown, path: string, now: () => Date, log?: (line: string) => void): Reply {
+  if (error instanceof HttpError) {
+    return {
+      status: error.status,
+      body: { status: error.status, error: error.code, message: error.message, path, timestamp: now().toISOString() },
+    };
+  }
+  log?.(`[crm] internal error on ${path}: ${error instanceof Error ? error.stack : String(error)}`);
+  return {
+    status: 500,
+    body: { status: 500, error: "INTERNAL_ERROR", message: "Внутренняя ошибка CRM", path },
+  };
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -105,58 +96,14 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
     issuer: () => `${baseUrl}${REALM_PATH}`,
   });
   const faults = new FaultSwitch(() => now().getTime());
-  const routes = compile([...directoryRoutes(), ...paymentRoutes(), ...cashierRoutes(), ...salaryRoutes()]);
-
-  async function control(req: IncomingMessage, method: string, url: URL): Promise<Reply> {
-    if (!options.faults) throw new HttpError(404, "NOT_FOUND", `Нет такого адреса: ${url.pathname}`);
-    if (!isLoopback(req.socket.remoteAddress)) {
-      throw new HttpError(403, "FORBIDDEN", "Переключатель сбоев доступен только с этого компьютера");
-    }
-    if (url.pathname === "/__records" && method === "GET")
-      return { status: 200, body: readRecords(db, url.searchParams) };
-    if (url.pathname === "/__faults") {
-      if (method === "GET") return { status: 200, body: { rules: faults.list() } };
-      if (method === "DELETE") return { status: 200, body: { cleared: faults.clear() } };
-      if (method === "POST") {
-        const body = parseJsonBody(await readRawBody(req));
-        if (isRecord(body) && body.mode === "expire-tokens") {
-          identity.expireAll(body.refresh === true);
-          return { status: 200, body: { expired: true, refresh: body.refresh === true } };
-        }
-        const inputs = isRecord(body) && Array.isArray(body.rules) ? body.rules : [body];
-        return { status: 201, body: { rules: inputs.map((input) => faults.add(input)) } };
-      }
-    }
-    throw new HttpError(404, "NOT_FOUND", `Нет такого адреса: ${url.pathname}`);
-  }
+  const findRoute = createRouter([...directoryRoutes(), ...paymentRoutes(), ...cashierRoutes(), ...salaryRoutes()]);
+  const control = { enabled: options.faults === true, db, faults, identity };
 
   async function api(req: IncomingMessage, method: string, url: URL): Promise<Reply> {
     const path = url.pathname;
-    if (path === TOKEN_PATH) {
-      if (method !== "POST") throw new HttpError(405, "METHOD_NOT_ALLOWED", "Only POST is allowed");
-      const type = String(req.headers["content-type"] ?? "").toLowerCase();
-      const raw = await readRawBody(req);
-      if (!type.startsWith("application/x-www-form-urlencoded")) {
-        return {
-          status: 400,
-          body: { error: "invalid_request", error_description: "Expected application/x-www-form-urlencoded" },
-        };
-      }
-      return identity.tokenEndpoint(new URLSearchParams(raw));
-    }
-    if (path === CERTS_PATH && method === "GET") return { status: 200, body: await identity.jwks() };
-    if (path === `${REALM_PATH}/.well-known/openid-configuration` && method === "GET") {
-      return {
-        status: 200,
-        body: {
-          issuer: `${baseUrl}${REALM_PATH}`,
-          token_endpoint: `${baseUrl}${TOKEN_PATH}`,
-          jwks_uri: `${baseUrl}${CERTS_PATH}`,
-          grant_types_supported: ["password", "refresh_token"],
-        },
-      };
-    }
-    const { route, params, pathKnown } = matchRoute(routes, method, path);
+    const identityAnswer = await identityReply(identity, baseUrl, req, method, path);
+    if (identityAnswer) return identityAnswer;
+    const { route, params, pathKnown } = findRoute(method, path);
     if (!route) {
       if (pathKnown) throw new HttpError(405, "METHOD_NOT_ALLOWED", `Метод ${method} не поддерживается`);
       throw new HttpError(404, "NOT_FOUND", `Нет такого адреса: ${path}`);
@@ -175,35 +122,7 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
     });
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-    const origin = req.headers.origin;
-    const headers: Record<string, string> = {
-      ...CORS_HEADERS,
-      "Access-Control-Allow-Origin": origin ?? "*",
-      Vary: "Origin",
-      ...reply.headers,
-    };
-    if (reply.body === undefined) {
-      res.writeHead(reply.status, headers).end();
-      return;
-    }
-    headers["Content-Type"] = "application/json; charset=utf-8";
-    res.writeHead(reply.status, headers).end(JSON.stringify(reply.body));
-  }
-
-  function errorReply(error: unknown, path: string): Reply {
-    if (error instanceof HttpError) {
-      return {
-        status: error.status,
-        body: { status: error.status, error: error.code, message: error.message, path, timestamp: now().toISOString() },
-      };
-    }
-    options.log?.(`[crm] internal error on ${path}: ${error instanceof Error ? error.stack : String(error)}`);
-    return {
-      status: 500,
-      body: { status: 500, error: "INTERNAL_ERROR", message: "Внутренняя ошибка CRM", path },
-    };
-  }
+  const errorReply = (error: unknown, path: string) => errorAnswer(error, path, now, options.log);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
@@ -211,15 +130,19 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
     try {
       url = new URL(req.url ?? "/", "http://crm.sandbox");
     } catch {
-      send(req, res, errorReply(new HttpError(400, "INVALID_PATH", "Некорректный адрес запроса"), "/"));
+      writeReply(req, res, errorReply(new HttpError(400, "INVALID_PATH", "Некорректный адрес запроса"), "/"));
       return;
     }
     if (method === "OPTIONS") {
-      send(req, res, { status: 204 });
+      writeReply(req, res, { status: 204 });
       return;
     }
     if (url.pathname.startsWith("/__")) {
-      send(req, res, await control(req, method, url).catch((error) => errorReply(error, url.pathname)));
+      writeReply(
+        req,
+        res,
+        await controlReply(control, req, method, url).catch((error) => errorReply(error, url.pathname)),
+      );
       return;
     }
     const fault = options.faults ? faults.take(method, url.pathname) : undefined;
@@ -228,7 +151,7 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
       return;
     }
     if (fault?.mode === "fail") {
-      send(req, res, errorReply(new HttpError(fault.status, "INJECTED_FAULT", fault.message), url.pathname));
+      writeReply(req, res, errorReply(new HttpError(fault.status, "INJECTED_FAULT", fault.message), url.pathname));
       return;
     }
     if (fault?.mode === "delay" && fault.ms) await sleep(fault.ms);
@@ -239,13 +162,13 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
       req.socket.destroy();
       return;
     }
-    send(req, res, reply);
+    writeReply(req, res, reply);
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error) => {
       options.log?.(`[crm] request failed: ${String(error)}`);
-      if (!res.headersSent) send(req, res, errorReply(error, req.url ?? "/"));
+      if (!res.headersSent) writeReply(req, res, errorReply(error, req.url ?? "/"));
     });
   });
   await new Promise<void>((resolve, reject) => {

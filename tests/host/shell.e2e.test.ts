@@ -6,17 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeGlobals } from "../../bridge/types";
 import { CORE_EXECUTABLE, type LaunchedHost, launchHost, waitForLog } from "../support/host";
+import { until } from "../support/until";
 
 // The window, the bridge and the network fence, driven in the real host and Chromium.
-
-async function until<T>(probe: () => T | undefined, what: string, limitMs = 20_000): Promise<T> {
-  for (let waited = 0; waited < limitMs; waited += 50) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 describe("standalone CRM mode", () => {
   let host: LaunchedHost;
@@ -142,9 +134,9 @@ describe("standalone CRM mode", () => {
     await host.page.click("#norvane-test-link");
     const lines = await until(
       () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n") : undefined),
-      "the opener",
+      { what: "the opener" },
     );
-    await until(() => (host.context.pages().length === 1 ? true : undefined), "the refused windows to close");
+    await until(() => (host.context.pages().length === 1 ? true : undefined), { what: "the refused windows to close" });
     expect(lines).toEqual([link]);
     expect(seen).toEqual([]);
     expect(host.page.url()).toBe("https://app.norvane.invalid/");
@@ -155,10 +147,13 @@ describe("standalone CRM mode", () => {
       (window as unknown as { norvaneMarker: string }).norvaneMarker = "still here";
       location.href = "https://mirel.kz/away";
     });
-    const lines = await until(() => {
-      const text = existsSync(opened) ? readFileSync(opened, "utf8") : "";
-      return text.includes("https://mirel.kz/away") ? text.trim().split("\n") : undefined;
-    }, "the opener");
+    const lines = await until(
+      () => {
+        const text = existsSync(opened) ? readFileSync(opened, "utf8") : "";
+        return text.includes("https://mirel.kz/away") ? text.trim().split("\n") : undefined;
+      },
+      { what: "the opener" },
+    );
     expect(lines.at(-1)).toBe("https://mirel.kz/away");
     expect(await host.page.evaluate(() => (window as unknown as { norvaneMarker?: string }).norvaneMarker)).toBe(
       "still here",
@@ -176,12 +171,15 @@ describe("standalone CRM mode", () => {
       };
       expect(bounds).toMatchObject({ width: 1480, height: 940 });
       await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 600 } });
-      let size = { width: 0, height: 0 };
-      for (let attempt = 0; attempt < 200; attempt += 1) {
-        size = ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: typeof size }).bounds;
-        if (size.width >= 1120 && size.height >= 720) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      type Size = { width: number; height: number };
+      let size: Size = { width: 0, height: 0 };
+      await until(
+        async () => {
+          size = ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: Size }).bounds;
+          return size.width >= 1120 && size.height >= 720;
+        },
+        { timeout: 10_000, what: "the window to grow back" },
+      ).catch(() => undefined);
       expect(size).toMatchObject({ width: 1120, height: 720 });
       await session.detach();
     },

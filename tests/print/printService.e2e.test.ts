@@ -14,6 +14,7 @@ import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
 import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
 import { coursePayment } from "../../ui/receipts/testFixtures";
+import { until } from "../support/until";
 
 // Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
 // PDF the service handed to lp.
@@ -62,13 +63,14 @@ function pdfInfo(path: string): { widthMm: number; heightMm: number; pages: numb
   };
 }
 
-async function waitForCompleted(jobId: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const completed = execFileSync("lpstat", ["-W", "completed", "-o", TEST_QUEUE], { encoding: "utf8" });
-    if (completed.split("\n").some((line) => line.startsWith(`${jobId} `))) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return false;
+function waitForCompleted(jobId: string): Promise<boolean> {
+  return until(
+    () => {
+      const completed = execFileSync("lpstat", ["-W", "completed", "-o", TEST_QUEUE], { encoding: "utf8" });
+      return completed.split("\n").some((line) => line.startsWith(`${jobId} `));
+    },
+    { timeout: 20_000, interval: 100, what: `print job ${jobId}` },
+  ).catch(() => false);
 }
 
 const ready = await (async () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { launchHost } from "../support/host";
+import { until } from "../support/until";
 
 // After a real sign-in, neither the access token, the refresh token nor the password may sit in
 // plain text anywhere in the browser profile or the app data folder. A recording proxy between
@@ -101,7 +102,10 @@ describe("secrets at rest after a sign-in", () => {
     await page.getByRole("heading", { level: 1, name: "Смена" }).waitFor();
     // A control value written in the clear proves the search below would see a plain token.
     await page.evaluate((marker) => localStorage.setItem("norvane-test-marker", marker), MARKER);
-    await page.waitForTimeout(1500);
+    // The sealed session is written once its encryption has finished; the search needs it there.
+    await until(() => page.evaluate(() => localStorage.getItem("norvane-session") !== null), {
+      what: "the sealed session in page storage",
+    });
     // Quitting makes the browser flush its storage to the profile.
     await host.close();
   }, 90_000);

@@ -28,6 +28,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { until } from "./until";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = join(ROOT, "build", "main", "index.mjs");
@@ -71,26 +72,37 @@ function exited(child: ChildProcess): Promise<void> {
 
 async function devtoolsPort(profileDir: string, child: ChildProcess, logs: string[]): Promise<number> {
   const file = join(profileDir, "DevToolsActivePort");
-  for (let waited = 0; waited < START_LIMIT_MS; waited += STEP_MS) {
-    if (child.exitCode !== null) throw new Error(`the host exited early:\n${logs.join("\n")}`);
-    if (existsSync(file)) {
-      const port = Number.parseInt(readFileSync(file, "utf8").split("\n")[0], 10);
-      if (port > 0) return port;
-    }
-    await pause(STEP_MS);
-  }
-  throw new Error(`the window exposed no DevTools endpoint:\n${logs.join("\n")}`);
+  let early = false;
+  const port = await until(
+    () => {
+      if (child.exitCode !== null) {
+        early = true;
+        return -1;
+      }
+      if (!existsSync(file)) return undefined;
+      const value = Number.parseInt(readFileSync(file, "utf8").split("\n")[0], 10);
+      return value > 0 ? value : undefined;
+    },
+    { timeout: START_LIMIT_MS, interval: STEP_MS },
+  ).catch(() => undefined);
+  if (early) throw new Error(`the host exited early:\n${logs.join("\n")}`);
+  if (port === undefined) throw new Error(`the window exposed no DevTools endpoint:\n${logs.join("\n")}`);
+  return port;
 }
 
 async function appPage(browser: Browser, logs: string[]): Promise<{ page: Page; context: BrowserContext }> {
-  for (let waited = 0; waited < START_LIMIT_MS; waited += STEP_MS) {
-    for (const context of browser.contexts()) {
-      const page = context.pages().find((candidate) => candidate.url().startsWith(APP_URL));
-      if (page) return { page, context };
-    }
-    await pause(STEP_MS);
-  }
-  throw new Error(`the app page did not appear:\n${logs.join("\n")}`);
+  const found = await until(
+    () => {
+      for (const context of browser.contexts()) {
+        const page = context.pages().find((candidate) => candidate.url().startsWith(APP_URL));
+        if (page) return { page, context };
+      }
+      return undefined;
+    },
+    { timeout: START_LIMIT_MS, interval: STEP_MS },
+  ).catch(() => undefined);
+  if (!found) throw new Error(`the app page did not appear:\n${logs.join("\n")}`);
+  return found;
 }
 
 export async function launchHost(options: LaunchHostOptions = {}): Promise<LaunchedHost> {
@@ -168,10 +180,10 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
 
 /** Waits until a log line contains `text`; the host writes its lines as things happen. */
 export async function waitForLog(logs: string[], text: string, limitMs = 30_000): Promise<string> {
-  for (let waited = 0; waited < limitMs; waited += STEP_MS) {
-    const line = logs.find((candidate) => candidate.includes(text));
-    if (line) return line;
-    await pause(STEP_MS);
-  }
-  throw new Error(`no log line with "${text}":\n${logs.join("\n")}`);
+  const line = await until(() => logs.find((candidate) => candidate.includes(text)), {
+    timeout: limitMs,
+    interval: STEP_MS,
+  }).catch(() => undefined);
+  if (line === undefined) throw new Error(`no log line with "${text}":\n${logs.join("\n")}`);
+  return line;
 }

@@ -1,4 +1,5 @@
 import { getDesktop } from "../../bridge/page";
+import { DEFAULT_CASHIER_NAME } from "../../shared/cashierName";
 import { errorText } from "../../shared/errors";
 import { isRecord } from "../../shared/records";
 import type { Branch, PosContext, Session, StaffRole } from "../../shared/types";
@@ -10,7 +11,6 @@ export const TOKEN_PATH = "/auth/realms/mirel/protocol/openid-connect/token";
 export const CLIENT_ID = "mirel-web-app";
 
 const WRONG_CREDENTIALS = "Неверный логин или пароль Mirel CRM.";
-const DEFAULT_NAME = "Кассир";
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -113,7 +113,7 @@ export async function loginCrm(username: string, password: string): Promise<Sess
     const found = await resolveCashierName(tokens.access_token, [staffId, userId, preferred, login, name]);
     if (found) name = found;
   }
-  if (!name || looksLikeEmail(name)) name = DEFAULT_NAME;
+  if (!name || looksLikeEmail(name)) name = DEFAULT_CASHIER_NAME;
 
   const session: Session = {
     accessToken: tokens.access_token,

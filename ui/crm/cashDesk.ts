@@ -1,3 +1,4 @@
+import { DEFAULT_CASHIER_NAME } from "../../shared/cashierName";
 import { todayUtc } from "../../shared/time";
 import type {
   CashierPolicy,
@@ -11,7 +12,6 @@ import type {
 } from "../../shared/types";
 import { alreadyRecorded } from "./alreadyRecorded";
 import {
-  DEFAULT_CASHIER_NAME,
   type LedgerTransaction,
   ledgerBody,
   operationCategory,

@@ -5,7 +5,6 @@ import { goodsAmount, paymentMarker } from "./studentPaymentPlan";
 
 export const WALK_IN_STUDENT_ID = "00000000-0000-0000-0000-000000000001";
 export const WALK_IN_NAME = "Розничный покупатель";
-export const DEFAULT_CASHIER_NAME = "Кассир";
 
 /** The caller's category, else the default of the operation type. */
 export function operationCategory(type: string, category?: string): string {

@@ -1,6 +1,7 @@
 /** How cash history entries from the CRM are shown: the CRM often stores user ids where names belong. */
+import { DEFAULT_CASHIER_NAME, shownName } from "../../shared/cashierName";
 
-export const DEFAULT_CASHIER_LABEL = "Кассир";
+export const DEFAULT_CASHIER_LABEL = DEFAULT_CASHIER_NAME;
 export const NO_REASON_TEXT = "Без описания";
 
 const UUID_PATTERN = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -19,9 +20,7 @@ export function isUuid(value: unknown): boolean {
 
 /** A name fit to show: not a UUID, and never an e-mail login. */
 function showableName(value: unknown): string | undefined {
-  if (typeof value !== "string" || isUuid(value)) return undefined;
-  const trimmed = value.trim();
-  return trimmed.includes("@") ? undefined : trimmed;
+  return isUuid(value) ? undefined : shownName(value);
 }
 
 /** The entry's cashier name; else the signed-in cashier's name; else "Кассир". */

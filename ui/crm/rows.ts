@@ -1,3 +1,4 @@
+import { shownName } from "../../shared/cashierName";
 import { isRecord } from "../../shared/records";
 // Small readers of CRM answers, shared by every CRM operation of the page.
 
@@ -34,9 +35,8 @@ export function parseName(row: unknown): string {
     joined(row.lastName, row.firstName, row.middleName),
   ];
   for (const candidate of candidates) {
-    if (typeof candidate !== "string") continue;
-    const trimmed = candidate.trim();
-    if (trimmed && !looksLikeEmail(trimmed) && !trimmed.includes("@")) return trimmed;
+    const name = shownName(candidate);
+    if (name) return name;
   }
   return "";
 }

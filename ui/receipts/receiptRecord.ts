@@ -1,5 +1,6 @@
 // The payment receipt record: what a payment looks like as the till prints and keeps it.
 
+import { DEFAULT_CASHIER_NAME, personalName } from "../../shared/cashierName";
 import type { CourseLine, PaymentReceiptRecord, ReceiptItem } from "../../shared/types";
 import type { PosReceipt } from "../state/types";
 
@@ -170,11 +171,7 @@ export interface PaymentReceiptInput {
 
 /** The first name that is neither empty, an e-mail login nor the generic "Кассир". */
 export function effectiveCashierName(storeCashier: string | undefined, sessionFullName?: string): string {
-  for (const candidate of [storeCashier, sessionFullName]) {
-    const name = (candidate ?? "").trim();
-    if (name && !name.includes("@") && name !== "Кассир") return name;
-  }
-  return "Кассир";
+  return personalName(storeCashier) ?? personalName(sessionFullName) ?? DEFAULT_CASHIER_NAME;
 }
 
 function courseItems(input: PaymentReceiptInput): ReceiptItem[] {

@@ -1,7 +1,8 @@
+import { DEFAULT_CASHIER_NAME, shownName } from "../../shared/cashierName";
+
 // Text helpers shared by every printed document.
 import { printableValue } from "../../shared/printableText";
 
-export const DEFAULT_CASHIER_NAME = "Кассир";
 const STORE_KEY = "norvane-pos-v2-storage";
 
 /** Printed names of the payment method codes; a code missing here prints unchanged. */
@@ -87,8 +88,7 @@ function storedCashier(storage: Pick<Storage, "getItem"> | undefined): string {
     if (!raw) return "";
     const parsed: unknown = JSON.parse(raw);
     const state = (parsed as { state?: { cashier?: unknown } } | null)?.state;
-    const cashier = typeof state?.cashier === "string" ? state.cashier.trim() : "";
-    return cashier.includes("@") ? "" : cashier;
+    return shownName(state?.cashier) ?? "";
   } catch {
     // An unreadable store only means we fall back to the generic name.
     return "";
@@ -105,9 +105,7 @@ function defaultStorage(): Pick<Storage, "getItem"> | undefined {
 
 /** A cashier name fit to print: never an e-mail login. */
 export function formatCashierNameRaw(value: unknown, storage = defaultStorage()): string {
-  const name = asText(value).trim();
-  if (name !== "" && !name.includes("@")) return name;
-  return storedCashier(storage) || DEFAULT_CASHIER_NAME;
+  return shownName(asText(value)) ?? (storedCashier(storage) || DEFAULT_CASHIER_NAME);
 }
 
 export function formatCashierName(value: unknown, storage = defaultStorage()): string {

@@ -228,6 +228,9 @@ describe("cart", () => {
     [7, [{ productId: "p1", quantity: 7 }]],
     [0, []],
     [-1, []],
+    [1e-7, []],
+    [1e21, [{ productId: "p1", quantity: 1e21 }]],
+    [2.5e22, [{ productId: "p1", quantity: 2.5e22 }]],
   ])("updateQuantity(%s)", (quantity, cart) => {
     ctx.store.getState().addProduct("p1");
     ctx.store.getState().updateQuantity("p1", quantity);
@@ -373,6 +376,15 @@ describe("persistence", () => {
     for (const run of scheduled) run();
     expect(store.getState().hasHydrated).toBe(true);
     expect(store.getState().cashier).toBe("Кассир");
+  });
+
+  it("logs a slice of another version, keeps nothing of it, and marks hydrated by the timer", () => {
+    const storage = new FakeStorage();
+    storage.setItem(POS_STORAGE_KEY, JSON.stringify({ state: { cashier: "Айгерим" }, version: 3 }));
+    const { store, log, scheduled } = setup({ storage });
+    expect(log.error).toHaveBeenCalledWith("Failed to rehydrate POS store:", expect.any(Error));
+    for (const run of scheduled) run();
+    expect(store.getState()).toMatchObject({ hasHydrated: true, cashier: "Кассир" });
   });
 
   it("keeps the newest receipts that fit when storage is full, and the whole list in memory", () => {

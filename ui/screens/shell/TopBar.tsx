@@ -1,11 +1,11 @@
 import { Building2, CircleDot, Wifi, WifiOff } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { isLoginName, nameLookupIdentifiers, needsNameLookup } from "../../../shared/cashierName";
 import type { Branch } from "../../../shared/types";
 import { useInterval } from "../../design/useInterval";
 import { usePosStore } from "../../state/store";
 import { branchTitle, chooseBranch, contextWithBranch } from "./branchChoice";
-import { nameLookupIdentifiers, needsNameLookup } from "./cashierName";
 import { clockText } from "./clock";
 import { SETTINGS_ICON } from "./navigation";
 import { useShellIntervals, useShellServices } from "./shellServices";
@@ -96,7 +96,7 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
     let live = true;
     services.resolveCashierName(session.accessToken, nameLookupIdentifiers(session, cashier)).then(
       (name) => {
-        if (!live || !name || name.includes("@")) return;
+        if (!live || !name || isLoginName(name)) return;
         const store = usePosStore.getState();
         const current = store.session ?? session;
         const corrected = { ...current, fullName: name };

@@ -1,4 +1,5 @@
 import { getOrvik } from "../../../bridge/page";
+import { shouldRenameReceiptCashier } from "../../../shared/cashierName";
 import { createPosContext, fetchBranches, loginCrm, resolveCashierName } from "../../crm/auth";
 import { getActiveCashShift, getCurrentCashierPolicy } from "../../crm/cashDesk";
 import { drainCashSyncQueue } from "../../crm/cashSync";
@@ -6,7 +7,6 @@ import { installGlobalErrorToasts } from "../../crm/notify";
 import { ensureFreshSession, isCashierAdminToken, parseSession, storeSession } from "../../crm/session";
 import { markCachedReceiptPaid, updateReceiptCache } from "../../receipts/receiptCache";
 import { readPerSessionCopy } from "../../state/sessionSlot";
-import { shouldRenameReceiptCashier } from "./cashierName";
 import type { ShellServices } from "./shellServices";
 
 function pageStorage(): Storage | undefined {

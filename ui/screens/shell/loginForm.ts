@@ -1,3 +1,4 @@
+import { DEFAULT_CASHIER_NAME, isLoginName } from "../../../shared/cashierName";
 import type { Session } from "../../../shared/types";
 import type { StaffLogin } from "../../state/types";
 
@@ -9,7 +10,7 @@ export function isLoginComplete(login: string, password: string): boolean {
 }
 
 export function staffFromSession(session: Session): StaffLogin {
-  const name = session.fullName && !session.fullName.includes("@") ? session.fullName : "Кассир";
+  const name = session.fullName && !isLoginName(session.fullName) ? session.fullName : DEFAULT_CASHIER_NAME;
   return { id: session.userId, name, role: "manager" };
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { Session } from "../../../shared/types";
-import { needsNameLookup, shouldRenameReceiptCashier } from "./cashierName";
+import {
+  cashierDisplayName,
+  needsNameLookup,
+  personalName,
+  shouldRenameReceiptCashier,
+  shownName,
+} from "./cashierName";
+import type { Session } from "./types";
 
 const session = (fullName: string): Session => ({
   accessToken: "t",
@@ -35,5 +41,20 @@ describe("shouldRenameReceiptCashier", () => {
     [undefined, false],
   ])("%s → %s", (cashier, expected) => {
     expect(shouldRenameReceiptCashier(cashier, session("Кассир"))).toBe(expected);
+  });
+});
+
+describe("shown names", () => {
+  it.each([
+    ["  Айгерим Сапарова ", "Айгерим Сапарова", "Айгерим Сапарова", "Айгерим Сапарова"],
+    ["kassir@norvane.kz", undefined, undefined, "Кассир"],
+    ["   ", undefined, undefined, "Кассир"],
+    [undefined, undefined, undefined, "Кассир"],
+    [42, undefined, undefined, "Кассир"],
+    ["Кассир", "Кассир", undefined, "Кассир"],
+  ])("%j → shown %j, personal %j, display %j", (value, shown, personal, display) => {
+    expect(shownName(value)).toBe(shown);
+    expect(personalName(value)).toBe(personal);
+    expect(cashierDisplayName(value)).toBe(display);
   });
 });

@@ -1,0 +1,90 @@
+import { CoreError, errorText } from "../errors";
+import { optionalInteger, optionalText, requireText, storableJson } from "../params";
+import { type CoreContext, type HandlerTable, SYNC_TOKEN } from "./context";
+
+/** The core's outbox mirror and its push to the deployment's sync server. */
+export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantUrl }: CoreContext): HandlerTable {
+  function syncStatus() {
+    const url = config.get("sync.url") ?? "";
+    return {
+      configured: url !== "",
+      url: url || null,
+      hasToken: (config.getSecret(SYNC_TOKEN) ?? "") !== "",
+      pending: outbox.unrecordedCount(),
+      lastSyncAt: config.get("sync.lastSyncAt") || null,
+      lastError: config.get("sync.lastError") || null,
+      tenantUrl: tenantUrl ?? null,
+    };
+  }
+
+  async function syncFlush() {
+    const url = config.get("sync.url") ?? "";
+    if (!url) return { ok: false, sent: 0, message: "Синхронизация не настроена" };
+    const items = outbox.all().filter((item) => item.status !== "SYNCED");
+    const body = JSON.stringify({
+      terminalId: config.get("pos.terminalId"),
+      sentAt: now().toISOString(),
+      outbox: items,
+      receipts: receipts.list(200),
+    });
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    const token = config.getSecret(SYNC_TOKEN) ?? "";
+    if (token) headers.authorization = `Bearer ${token}`;
+    try {
+      const response = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(10_000) });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      db.transaction(() => {
+        config.set("sync.lastSyncAt", now().toISOString());
+        config.set("sync.lastError", "");
+      })();
+      return { ok: true, sent: items.length };
+    } catch (error) {
+      const message = `Сервер синхронизации недоступен: ${errorText(error)}`;
+      config.set("sync.lastError", message);
+      return { ok: false, sent: 0, message };
+    }
+  }
+
+  return {
+    "cash.sync.enqueue": (p) => {
+      const id = requireText(p, "id", 200);
+      if (typeof p.payload !== "object" || p.payload === null || Array.isArray(p.payload)) {
+        throw new CoreError("Поле «payload» должно быть объектом");
+      }
+      const created = outbox.enqueue(id, storableJson(p.payload, "Запись синхронизации"));
+      return { ok: true, id, created };
+    },
+    "cash.sync.pending": (p) => outbox.pending(optionalInteger(p, "limit", 1, 1000) ?? 50),
+    "cash.sync.mark": (p) => {
+      const id = requireText(p, "id", 200);
+      const status = p.status;
+      if (status !== "SYNCED" && status !== "FAILED")
+        throw new CoreError("Поле «status» должно быть SYNCED или FAILED");
+      const item = outbox.mark(id, status, optionalText(p, "message", 4000) ?? "");
+      return { ok: true, id, status: item.status, attempts: item.attempts, nextAttemptAt: item.nextAttemptAt ?? null };
+    },
+
+    "sync.status": () => syncStatus(),
+    "sync.configure": (p) => {
+      const url = (optionalText(p, "url", 2000) ?? "").trim();
+      const token = optionalText(p, "token", 4000) ?? "";
+      if (url !== "") {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new CoreError(`Адрес синхронизации «${url}» не похож на адрес`);
+        }
+        if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+          throw new CoreError("Адрес синхронизации должен начинаться с https:// или http://");
+        }
+      }
+      db.transaction(() => {
+        config.set("sync.url", url);
+        config.setSecret(SYNC_TOKEN, url === "" ? null : token);
+      })();
+      return syncStatus();
+    },
+    "sync.flush": () => syncFlush(),
+  };
+}

@@ -1,0 +1,41 @@
+import { cashierDisplayName, DEFAULT_CASHIER_NAME, isLoginName, shownName } from "../../../shared/cashierName";
+import type { PosActions } from "../types";
+import type { SliceContext } from "./sliceContext";
+
+export function sessionSlice({
+  set,
+  get,
+  clearSession,
+}: SliceContext): Pick<PosActions, "setSession" | "loginStaff" | "logout" | "setPOSContext"> {
+  const landingView = () => (get().shift.isOpen ? "sale" : "shift");
+  return {
+    setSession(session) {
+      const wasSignedIn = get().isAuthenticated;
+      const candidate =
+        [session.fullName, session.userName, session.username].find(
+          (name) => typeof name === "string" && name.trim() !== "",
+        ) ?? DEFAULT_CASHIER_NAME;
+      const clean = isLoginName(candidate) ? DEFAULT_CASHIER_NAME : candidate;
+      const keepOwn = shownName(session.fullName) !== undefined;
+      set({
+        session: keepOwn ? session : { ...session, fullName: clean },
+        isAuthenticated: true,
+        cashier: clean,
+        ...(wasSignedIn ? {} : { activeView: landingView() }),
+      });
+    },
+
+    loginStaff(staff) {
+      set({ isAuthenticated: true, cashier: cashierDisplayName(staff.name), activeView: landingView() });
+    },
+
+    logout() {
+      set({ isAuthenticated: false, session: undefined, activeView: "shift" });
+      clearSession();
+    },
+
+    setPOSContext(context) {
+      set({ posContext: context });
+    },
+  };
+}
