@@ -369,7 +369,10 @@ process.on("SIGTERM", () => { server.close(); process.exit(0); });
       appRoot: "/unused",
       platform: "linux",
       executablePath: executable,
-      sleep: () => new Promise((resolve) => setTimeout(resolve, 5)),
+      // Each pause lasts until the fake core listens, however long the machine takes to start it.
+      sleep: async () => {
+        while (!existsSync(join(appData, "orvik-core.sock"))) await new Promise((resolve) => setTimeout(resolve, 5));
+      },
       log: (line) => {
         lines.push(line);
         if (line.includes("stopped")) stopped();
