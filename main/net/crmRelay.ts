@@ -1,5 +1,6 @@
 import type { CrmRelayRecord } from "../../bridge/types";
 import type { HostSettings } from "../settings";
+import { carriesBusinessKey } from "./businessKey";
 import { createDesktopFetch, type DesktopFetch, type DesktopFetchDeps, readJsonBody } from "./desktopFetch";
 
 // The CRM relay: the page hands over a path and a token, the host adds the headers and turns a
@@ -89,7 +90,9 @@ export function createCrmRelay(settings: HostSettings, deps: CrmRelayDeps = {}):
     // false, 0, "" and null mean "no body", as the page leaves absent values out.
     const body = record.body ? JSON.stringify(record.body) : undefined;
 
-    const response = await send(url, { method, headers, body }, CRM_SERVICE);
+    // A posting without its business key is not sent twice: the CRM could record it twice.
+    const repeatable = carriesBusinessKey(record.body) || undefined;
+    const response = await send(url, { method, headers, body, repeatable }, CRM_SERVICE);
     const answer = readJsonBody(response);
     if (response.status < 200 || response.status >= 300) {
       const raw =

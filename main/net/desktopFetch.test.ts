@@ -7,6 +7,7 @@ import {
   fetchClient,
   type HttpClient,
   nodeHttpClient,
+  UNANSWERED_DETAIL,
 } from "./desktopFetch";
 import { type ScriptedServer, startScriptedServer } from "./testing/scriptedServer";
 
@@ -56,7 +57,7 @@ function setup(first: HttpClient, second: HttpClient) {
 }
 
 const refused: HttpClient = async () => {
-  throw new Error("connect ECONNREFUSED 127.0.0.1:9");
+  throw Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });
 };
 
 /** A client that never answers and does not even listen to its signal; the attempt's timer fires. */
@@ -202,6 +203,51 @@ describe("desktopFetch attempts", () => {
       expect(first).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("which requests are sent again", () => {
+  const coded = (code: string) => Object.assign(new Error(`connect ${code}`), { code });
+  const failures: Record<string, () => unknown> = {
+    "a reset connection": () => Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }),
+    "a refused connection": () => coded("ECONNREFUSED"),
+    "a failed name lookup inside fetch's error": () => new TypeError("fetch failed", { cause: coded("ENOTFOUND") }),
+    "every address refused": () =>
+      new TypeError("fetch failed", { cause: new AggregateError([coded("ECONNREFUSED"), coded("ECONNREFUSED")]) }),
+    "one address refused, another reset": () =>
+      new TypeError("fetch failed", { cause: new AggregateError([coded("ECONNREFUSED"), coded("ECONNRESET")]) }),
+  };
+
+  it.each<[string, string, boolean | undefined, number]>([
+    ["a reset connection", "GET", undefined, 6],
+    ["a reset connection", "DELETE", undefined, 6],
+    ["a reset connection", "POST", undefined, 1],
+    ["a reset connection", "PATCH", undefined, 1],
+    ["a reset connection", "POST", true, 6],
+    ["a refused connection", "POST", undefined, 6],
+    ["a failed name lookup inside fetch's error", "POST", undefined, 6],
+    ["every address refused", "POST", undefined, 6],
+    ["one address refused, another reset", "POST", undefined, 1],
+  ])("after %s a %s (repeatable: %s) is sent %i times", async (failure, method, repeatable, sends) => {
+    const client = vi.fn<HttpClient>(async () => {
+      throw failures[failure]();
+    });
+    const { deps } = setup(client, client);
+    const outcome = desktopFetch("https://crm.test/x", { method, body: "{}", repeatable }, "CRM", deps);
+    await expect(outcome).rejects.toThrow(sends === 1 ? UNANSWERED_DETAIL : NETWORK);
+    expect(client).toHaveBeenCalledTimes(sends);
+  });
+
+  it("does not send a write again after its attempt timed out", async () => {
+    const { deps, timers, sleeps } = setup(
+      hangingUntil(() => timers.fire()),
+      vi.fn<HttpClient>(async () => OK),
+    );
+    await expect(desktopFetch("https://crm.test/x", { method: "POST", body: "{}" }, "CRM", deps)).rejects.toThrow(
+      `Не удалось подключиться к CRM. ${UNANSWERED_DETAIL}`,
+    );
+    expect(deps.clients[1]).not.toHaveBeenCalled();
+    expect(sleeps).toEqual([]);
+  });
 });
 
 describe("the two HTTP clients", () => {

@@ -7,6 +7,8 @@ import { errorText } from "../../shared/errors";
 // 1. Node's global fetch (undici): the host's main stack, with pooled keep-alive connections.
 // 2. node:http / node:https: Node's own socket and TLS path, without undici's pool, so a wedged
 //    pool, a stale keep-alive socket or a fault in one stack does not sink the request.
+// A write is sent again (by the second client or a later attempt) only when the server records it
+// once however often it arrives; any other write only when it surely never left this machine.
 
 export const ATTEMPTS = 3;
 export const ATTEMPT_TIMEOUT_MS = 12000;
@@ -14,12 +16,24 @@ export const RETRY_PAUSE_MS = 700;
 
 export const TIMEOUT_DETAIL = "Время ожидания истекло.";
 export const NETWORK_DETAIL = "Проверьте подключение к интернету, VPN или настройки proxy.";
+export const UNANSWERED_DETAIL =
+  "Ответ не получен, а запрос мог дойти: проверьте, записана ли операция, прежде чем повторять её.";
+
+// Methods a server applies once however often they arrive.
+const IDEMPOTENT_METHODS = new Set(["GET", "HEAD", "OPTIONS", "PUT", "DELETE"]);
+// Failures of the connection itself: nothing of the request has reached the server.
+const NOTHING_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
 
 export interface DesktopRequest {
   method?: string;
   headers?: Record<string, string>;
   /** A form is turned into its text once, so every attempt sends the same bytes. */
   body?: string | URLSearchParams;
+  /**
+   * May be sent again after a failure that may have reached the server: true for a write that
+   * carries its business key. Default: true for GET, HEAD, OPTIONS, PUT and DELETE only.
+   */
+  repeatable?: boolean;
 }
 
 /** The whole answer, read inside the attempt that obtained it. */
@@ -128,6 +142,16 @@ function isHttpAddress(url: string): boolean {
   }
 }
 
+/** True when the failure happened before any byte of the request could reach the server. */
+export function nothingSent(error: unknown, depth = 0): boolean {
+  if (typeof error !== "object" || error === null || depth > 4) return false;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === "string" && NOTHING_SENT_CODES.has(code)) return true;
+  // Several addresses tried in turn (IPv6 and IPv4): nothing sent only when none was reached.
+  if (Array.isArray(errors) && errors.length > 0) return errors.every((item) => nothingSent(item, depth + 1));
+  return nothingSent(cause, depth + 1);
+}
+
 /** Settles with the promise, or fails with the abort reason, so that a client deaf to its signal still ends. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -163,6 +187,9 @@ export async function desktopFetch(
   }
   const body = request.body instanceof URLSearchParams ? request.body.toString() : request.body;
   const method = (request.method || "GET").toUpperCase();
+  const repeatable = request.repeatable ?? IDEMPOTENT_METHODS.has(method);
+  const unanswered = (cause: unknown) =>
+    new Error(`Не удалось подключиться к ${serviceName}. ${UNANSWERED_DETAIL}`, { cause });
 
   let lastError: unknown;
   let timedOut = false;
@@ -180,6 +207,7 @@ export async function desktopFetch(
       } catch (error) {
         lastError = error;
         deps.log?.(`[net] ${serviceName}: attempt ${attempt}, first client failed: ${errorWithCause(error)}`);
+        if (!repeatable && (controller.signal.aborted || !nothingSent(error))) throw unanswered(error);
       }
       // The timer covers the whole attempt: once it has fired the second client gets no time.
       if (!controller.signal.aborted) {
@@ -188,6 +216,7 @@ export async function desktopFetch(
         } catch (error) {
           lastError = error;
           deps.log?.(`[net] ${serviceName}: attempt ${attempt}, second client failed: ${errorWithCause(error)}`);
+          if (!repeatable && (controller.signal.aborted || !nothingSent(error))) throw unanswered(error);
         }
       }
       timedOut = controller.signal.aborted;

@@ -45,10 +45,12 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
   const send = deps.fetch ?? createDesktopFetch(deps);
   const endpoints = [...settings.tokenEndpoints];
 
-  const post = (endpoint: string, form: URLSearchParams) =>
+  // A repeated password grant only issues another token pair; a refresh token is spent by its
+  // first arrival, so a refresh is not sent again once it may have arrived.
+  const post = (endpoint: string, form: URLSearchParams, repeatable: boolean) =>
     send(
       endpoint,
-      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: form },
+      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: form, repeatable },
       SIGN_IN_SERVICE,
     );
 
@@ -66,7 +68,7 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
     for (const endpoint of endpoints) {
       let response: DesktopResponse;
       try {
-        response = await post(endpoint, form);
+        response = await post(endpoint, form, true);
       } catch (error) {
         lastError = error instanceof Error ? error : new Error(String(error));
         continue;
@@ -89,7 +91,7 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
     let lastError: Error | undefined;
     for (const endpoint of endpoints) {
       try {
-        const response = await post(endpoint, form);
+        const response = await post(endpoint, form, false);
         const answer = readJsonBody(response);
         if (isSuccess(response.status) && hasAccessToken(answer)) return answer;
         // The two endpoints may hold different sessions, so a refusal here still tries the next.

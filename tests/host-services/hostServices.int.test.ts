@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NorvaneDesktopApi } from "../../bridge/types";
 import { createBridgeHost, plugHandlers, unavailableHandlers } from "../../main/bridgeHost";
 import { createCrmRelay } from "../../main/net/crmRelay";
+import { UNANSWERED_DETAIL } from "../../main/net/desktopFetch";
 import { createMirelAuth } from "../../main/net/mirelAuth";
 import { unusedAddress } from "../../main/net/testing/scriptedServer";
 import { readHostSettings } from "../../main/settings";
-import { BRANCHES, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { BRANCH_ACADEMY, BRANCHES, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { fetchBranches, loginCrm } from "../../ui/crm/auth";
 
 // The host's sign-in and relay against the sandbox Mirel CRM, answered through the bridge host
@@ -153,6 +154,54 @@ describe("the CRM relay through the host", () => {
     expect(String(failure)).toContain("Не удалось подключиться к CRM.");
     expect(service.sleeps).toEqual([700, 1400]);
     for (const line of [...service.log, String(failure)]) expect(line).not.toContain(service.token);
+  });
+});
+
+describe("a posting whose answer is lost after the CRM stored it", () => {
+  const OPERATIONS = "/api/v1/finance/cashier/operations";
+
+  async function deskWithOpenShift() {
+    const service = host({ NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url });
+    const tokens = await service.call("norvaneDesktop", "loginMirel", DEMO.username, DEMO.password);
+    const token = tokens.access_token as string;
+    const request = (method: string, path: string, body?: unknown) =>
+      service.call("norvaneDesktop", "requestCrm", token, path, method, body, undefined, BRANCH_ACADEMY);
+    const active = await request("GET", "/api/v1/finance/cashier/shift/active");
+    if (!active?.data) await request("POST", "/api/v1/finance/cashier/shift/open", { openingFloat: 0 });
+    return { ...service, post: (path: string, body: unknown) => request("POST", path, body) };
+  }
+
+  async function operationsOf(amount: number): Promise<unknown[]> {
+    const answer = await fetch(`${crm.url}/__records`);
+    const { cashierOperations } = (await answer.json()) as { cashierOperations: Array<{ amount: number }> };
+    return cashierOperations.filter((operation) => operation.amount === amount);
+  }
+
+  it("is not sent again without its business key: recorded once, and the cashier told it may have gone through", async () => {
+    const desk = await deskWithOpenShift();
+    await fault({ mode: "drop-after-commit", method: "POST", path: OPERATIONS, times: 1 });
+    const deposit = { type: "DEPOSIT", amount: 7311, category: "DEPOSIT", reason: "Размен", cashierName: "Кассир" };
+
+    await expect(desk.post(OPERATIONS, deposit)).rejects.toThrow(`Не удалось подключиться к CRM. ${UNANSWERED_DETAIL}`);
+    expect(await operationsOf(7311)).toHaveLength(1);
+    expect(desk.sleeps).toEqual([]);
+  });
+
+  it("is sent again with its receipt number and answered with the entry recorded the first time", async () => {
+    const desk = await deskWithOpenShift();
+    await fault({ mode: "drop-after-commit", method: "POST", path: OPERATIONS, times: 1 });
+    const expense = {
+      type: "EXPENSE",
+      amount: 4127,
+      category: "Хозяйственные расходы",
+      reason: "Вода",
+      cashierName: "Кассир",
+      receiptNumber: "EXP-lost-answer-1",
+    };
+
+    const answer = await desk.post(OPERATIONS, expense);
+    expect(answer.data).toMatchObject({ amount: 4127, receiptNumber: "EXP-lost-answer-1" });
+    expect(await operationsOf(4127)).toHaveLength(1);
   });
 });
 
