@@ -59,18 +59,13 @@ export async function openCrmShift(
  */
 export async function openShift(page: Page, crm: CrmSandbox, branchId = BRANCH_ACADEMY): Promise<void> {
   await openCrmShift(crm, branchId);
-  await expect
-    .poll(
-      async () => {
-        await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-        return page
-          .locator("header.shell-topbar")
-          .getByText(/Смена №\d+ открыта/)
-          .count();
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBeGreaterThan(0);
+  // A plain loop, not expect.poll: suites call this from beforeAll.
+  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
+  for (let waited = 0; (await shown.count()) === 0; waited += 500) {
+    if (waited > 30_000) throw new Error("the shell did not pick up the CRM's open shift");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForTimeout(500);
+  }
   await page.keyboard.press("F2");
   await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
 }
@@ -106,8 +101,8 @@ export async function courseLines(crm: CrmSandbox, studentId: string, branchId =
 const handedOut = new WeakMap<CrmSandbox, Set<string>>();
 
 /**
- * A seeded active student of the branch with at least `minLines` unpaid months and a last name no
- * other student of the branch shares, each handed out once per CRM so suites do not pay twice.
+ * A seeded active student of the branch with at least `minLines` unpaid months and a full name no
+ * other student shares (so a search by `name` finds exactly this one), each handed out once per CRM so suites do not pay twice.
  */
 export async function studentWithDebts(
   crm: CrmSandbox,
@@ -120,10 +115,16 @@ export async function studentWithDebts(
   const rows = crm.db
     .prepare("SELECT id, first_name, last_name FROM students WHERE branch_id = ? AND status = 'ACTIVE' ORDER BY id")
     .all(branchId) as Array<{ id: string; first_name: string; last_name: string }>;
-  const allNames = crm.db.prepare("SELECT last_name FROM students").all() as Array<{ last_name: string }>;
+  const allNames = crm.db.prepare("SELECT first_name, last_name FROM students").all() as Array<{
+    first_name: string;
+    last_name: string;
+  }>;
   for (const row of rows) {
     if (used.has(row.id)) continue;
-    if (allNames.filter((other) => other.last_name === row.last_name).length > 1) continue;
+    const namesakes = allNames.filter(
+      (other) => other.last_name === row.last_name && other.first_name === row.first_name,
+    );
+    if (namesakes.length > 1) continue;
     const profile = await courseLines(crm, row.id, branchId);
     if (options.where && !options.where(profile)) continue;
     const unpaid = profile.subscriptions.filter((line) => line.paymentStatus !== "PAID" && line.debtAmount > 0);

@@ -8,10 +8,12 @@ export interface ModalProps {
   children: ReactNode;
   onClose: () => void;
   size?: "sm" | "md" | "lg";
+  /** Where focus goes once the dialog is gone; by default back to what opened it. */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
 /** Always open while rendered: the owner mounts it to show it and unmounts it to hide it. */
-export function Modal({ title, subtitle, children, onClose, size = "md" }: ModalProps) {
+export function Modal({ title, subtitle, children, onClose, size = "md", onCloseAutoFocus }: ModalProps) {
   return (
     <Dialog.Root
       open
@@ -31,6 +33,7 @@ export function Modal({ title, subtitle, children, onClose, size = "md" }: Modal
           aria-modal="true"
           // The backdrop's own handler closes; anything else outside (a toast) leaves the dialog open.
           onPointerDownOutside={(event) => event.preventDefault()}
+          onCloseAutoFocus={onCloseAutoFocus}
           {...(subtitle ? {} : { "aria-describedby": undefined })}
         >
           <header className="nv-modal__header">

@@ -1,5 +1,463 @@
-import { ScreenPlaceholder } from "../shell/ScreenPlaceholder";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { currentMonthStr } from "../../../shared/time";
+import type { CourseLine, Student } from "../../../shared/types";
+import { readMessage } from "../../crm/notify";
+import { completePayment, type PaymentOrder } from "../../receipts/paymentCompletion";
+import { usePosStore } from "../../state/store";
+import { OrderPanel } from "./OrderPanel";
+import { PaymentDialog } from "./PaymentDialog";
+import {
+  billingBranchId,
+  cartProductsOf,
+  computePosAmounts,
+  DEFAULT_TRANSFER_PHONE,
+  type DialogMethod,
+  firstPayableSelection,
+  hasSomethingToPay,
+  reloadSelection,
+  type TerminalStateView,
+  toggleSelection,
+} from "./posAmounts";
+import { usePosServices } from "./posServices";
+import { StudentPanel } from "./StudentPanel";
+import { StudentSearch } from "./StudentSearch";
+import "./pos.css";
 
+export const SEARCH_DELAY_MS = 150;
+export const REFRESH_ATTEMPTS = 3;
+const REFRESH_STEP_MS = 500;
+
+/** What a billing load depends on; a change of any of them reloads the selected student's billing. */
+function reloadKeyOf(student: Student, month: string, branchId: string | undefined, token: string): string {
+  return `${student.id}|${billingBranchId(student, branchId)}|${month}|${token}`;
+}
+
+/** The payment screen: find the student, choose what to pay, take the money. */
 export function PosScreen() {
-  return <ScreenPlaceholder title="Оплата" description="Поиск ученика, долги по курсам и приём оплаты." />;
+  const services = usePosServices();
+  const store = usePosStore(
+    useShallow((state) => ({
+      cart: state.cart,
+      products: state.products,
+      sessionToken: state.session?.accessToken,
+      branchId: state.posContext?.branch.id,
+      setView: state.setView,
+      updateQuantity: state.updateQuantity,
+      removeLine: state.removeLine,
+      clearCart: state.clearCart,
+      showToast: state.showToast,
+    })),
+  );
+  const token = store.sessionToken || services.storedAccessToken() || "";
+  const branchId = store.branchId;
+
+  const [searchQuery, setSearchQuery] = useState("");
+  const [searchResults, setSearchResults] = useState<Student[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [selectedStudent, setSelectedStudent] = useState<Student | undefined>(undefined);
+  const [studentBalance, setStudentBalance] = useState(0);
+  const [studentTotalDebt, setStudentTotalDebt] = useState(0);
+  const [billingUnavailable, setBillingUnavailable] = useState(false);
+  const [availableCourses, setAvailableCourses] = useState<CourseLine[]>([]);
+  const [selectedCourseIds, setSelectedCourseIds] = useState<string[]>([]);
+  const [loadingCourses, setLoadingCourses] = useState(false);
+  const [paymentPeriod, setPaymentPeriod] = useState(() => currentMonthStr());
+  const [showPaymentModal, setShowPaymentModal] = useState(false);
+  const [paymentMethod, setPaymentMethod] = useState<DialogMethod>("CASH");
+  const [transferPhone, setTransferPhone] = useState(DEFAULT_TRANSFER_PHONE);
+  const [receivedCash, setReceivedCash] = useState("");
+  const [customPayAmount, setCustomPayAmount] = useState("");
+  const [useStudentBalance, setUseStudentBalance] = useState(false);
+  const [depositMode, setDepositMode] = useState(false);
+  const [processingPayment, setProcessingPayment] = useState(false);
+  const [kaspiState, setKaspiState] = useState<TerminalStateView | undefined>(undefined);
+  const [errorMessage, setErrorMessage] = useState("");
+
+  const searchCounter = useRef(0);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const courseList = useRef<HTMLDivElement>(null);
+  const terminalWait = useRef<AbortController | null>(null);
+  const processing = useRef(false);
+  // Which student the figures on screen belong to; a late answer for another one is dropped.
+  const selection = useRef(0);
+  const selectedId = useRef<string | undefined>(undefined);
+  const period = useRef(paymentPeriod);
+  period.current = paymentPeriod;
+  const reloadKey = useRef("");
+  const focusCourses = useRef(false);
+  const mounted = useRef(true);
+
+  const cartProducts = useMemo(() => cartProductsOf(store.cart, store.products), [store.cart, store.products]);
+  const amounts = computePosAmounts({
+    availableCourses,
+    selectedCourseIds,
+    cartProducts,
+    customPayAmount,
+    depositMode,
+    useStudentBalance,
+    studentBalance,
+    receivedCash,
+  });
+
+  useEffect(() => {
+    searchBox.current?.focus();
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving the screen ends a terminal wait; the completion then records nothing.
+      terminalWait.current?.abort();
+    };
+  }, []);
+
+  // Search: 150 ms after the last change; only the latest request may show its answer.
+  useEffect(() => {
+    searchCounter.current += 1;
+    const mine = searchCounter.current;
+    const query = searchQuery.trim();
+    if (!query) {
+      setSearchResults([]);
+      setSearching(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      setSearching(true);
+      services
+        .searchStudents(token, query, branchId)
+        .then(
+          (list) => {
+            if (searchCounter.current === mine) setSearchResults(list);
+          },
+          (error: unknown) => services.log.warn("[pos] student search failed:", readMessage(error) ?? error),
+        )
+        .finally(() => {
+          if (searchCounter.current === mine) setSearching(false);
+        });
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [searchQuery, token, branchId, services]);
+
+  const keyOf = (student: Student, month: string) =>
+    `${student.id}|${billingBranchId(student, branchId)}|${month}|${token}`;
+
+  const handleSelectStudent = (student: Student) => {
+    searchCounter.current += 1;
+    selection.current += 1;
+    const mine = selection.current;
+    selectedId.current = student.id;
+    // The load below covers this selection; the reload rule waits for the next change.
+    reloadKey.current = keyOf(student, paymentPeriod);
+    focusCourses.current = true;
+    setSelectedStudent(student);
+    setSearchResults([]);
+    setSearchQuery("");
+    setSelectedCourseIds([]);
+    setLoadingCourses(true);
+    setBillingUnavailable(false);
+    setDepositMode(false);
+    setUseStudentBalance(false);
+    setCustomPayAmount("");
+    services
+      .getStudentPaymentProfile(token, student.id, billingBranchId(student, branchId), paymentPeriod)
+      .then(
+        (profile) => {
+          if (selection.current !== mine) return;
+          setAvailableCourses(profile.subscriptions);
+          setStudentBalance(profile.studentBalance);
+          setStudentTotalDebt(profile.totalDebt);
+          setUseStudentBalance(profile.studentBalance > 0);
+          setSelectedCourseIds(firstPayableSelection(profile.subscriptions));
+        },
+        (error: unknown) => {
+          if (selection.current !== mine) return;
+          setAvailableCourses([]);
+          setSelectedCourseIds([]);
+          setStudentBalance(0);
+          setStudentTotalDebt(0);
+          setUseStudentBalance(false);
+          setBillingUnavailable(true);
+          store.showToast({
+            tone: "danger",
+            title: "Не удалось получить расчёт по ученику",
+            detail: readMessage(error) ?? "CRM недоступна. Повторите поиск ученика.",
+          });
+        },
+      )
+      .finally(() => {
+        if (selection.current === mine) setLoadingCourses(false);
+      });
+  };
+
+  // Billing reload when the month, the branch or the token changes for the selected student.
+  useEffect(() => {
+    if (!selectedStudent) return;
+    const key = reloadKeyOf(selectedStudent, paymentPeriod, branchId, token);
+    if (key === reloadKey.current) return;
+    reloadKey.current = key;
+    let cancelled = false;
+    const mine = selection.current;
+    setLoadingCourses(true);
+    services
+      .getStudentPaymentProfile(token, selectedStudent.id, billingBranchId(selectedStudent, branchId), paymentPeriod)
+      .then(
+        (profile) => {
+          if (cancelled || selection.current !== mine) return;
+          setAvailableCourses(profile.subscriptions);
+          setStudentBalance(profile.studentBalance);
+          setStudentTotalDebt(profile.totalDebt);
+          if (profile.studentBalance > 0) setUseStudentBalance(true);
+          setSelectedCourseIds((previous) => reloadSelection(previous, profile.subscriptions));
+        },
+        () => {
+          if (cancelled || selection.current !== mine) return;
+          setAvailableCourses([]);
+        },
+      )
+      .finally(() => {
+        if (!cancelled && selection.current === mine) setLoadingCourses(false);
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [selectedStudent, paymentPeriod, branchId, token, services]);
+
+  // After choosing a student by keyboard, the course rows take the focus once they are there.
+  useEffect(() => {
+    if (loadingCourses || !focusCourses.current) return;
+    focusCourses.current = false;
+    const first = courseList.current?.querySelector<HTMLElement>("input[type='checkbox']:not([aria-disabled='true'])");
+    first?.focus();
+  }, [loadingCourses]);
+
+  const refreshStudentBilling = useCallback(
+    async (studentId: string, studentBranchId: string | undefined, attempts = REFRESH_ATTEMPTS) => {
+      for (let attempt = 1; attempt <= attempts; attempt += 1) {
+        try {
+          const profile = await services.getStudentPaymentProfile(token, studentId, studentBranchId, period.current);
+          if (selectedId.current !== studentId) return;
+          setStudentBalance(profile.studentBalance);
+          setStudentTotalDebt(profile.totalDebt);
+          setAvailableCourses(profile.subscriptions);
+          setBillingUnavailable(false);
+          return;
+        } catch (error) {
+          services.log.warn(`[pos] billing refresh ${attempt}/${attempts} failed:`, readMessage(error) ?? error);
+          if (attempt < attempts) await services.sleep(REFRESH_STEP_MS * attempt);
+        }
+      }
+      if (selectedId.current !== studentId) return;
+      setBillingUnavailable(true);
+      usePosStore.getState().showToast({
+        tone: "warning",
+        title: "Оплата проведена, расчёт не обновлён",
+        detail: "CRM не ответила при перечитывании долга. Откройте ученика заново, чтобы увидеть актуальную сумму.",
+      });
+    },
+    [services, token],
+  );
+
+  const deselectStudent = () => {
+    selection.current += 1;
+    selectedId.current = undefined;
+    setSelectedStudent(undefined);
+    setSelectedCourseIds([]);
+    setAvailableCourses([]);
+    setDepositMode(false);
+    setCustomPayAmount("");
+    setUseStudentBalance(false);
+    setLoadingCourses(false);
+    searchBox.current?.focus();
+  };
+
+  const toggleCourse = (line: CourseLine) => {
+    setDepositMode(false);
+    setSelectedCourseIds((selected) => toggleSelection(selected, line));
+  };
+
+  const toggleDeposit = () => {
+    if (!depositMode) {
+      setSelectedCourseIds([]);
+      setCustomPayAmount("");
+    }
+    setDepositMode(!depositMode);
+  };
+
+  const clearOrder = () => {
+    setSelectedCourseIds([]);
+    store.clearCart();
+    setDepositMode(false);
+    setCustomPayAmount("");
+  };
+
+  const openDialog = () => {
+    setErrorMessage("");
+    setShowPaymentModal(true);
+  };
+
+  const completedFocus = useRef(false);
+
+  const handlePaymentComplete = async () => {
+    if (processing.current) return;
+    processing.current = true;
+    setProcessingPayment(true);
+    setErrorMessage("");
+    const controller = new AbortController();
+    terminalWait.current = controller;
+    const state = usePosStore.getState();
+    const student = selectedStudent;
+    const order: PaymentOrder = {
+      student,
+      selectedCourseIds: [...selectedCourseIds],
+      selectedCourses: amounts.selectedCourses,
+      cartProducts,
+      depositMode,
+      paymentPeriod,
+      paymentMethod,
+      transferPhone,
+      studentBalance,
+      amounts,
+    };
+    try {
+      const outcome = await completePayment(
+        order,
+        {
+          shift: state.shift,
+          branch: state.posContext?.branch,
+          cashier: state.cashier,
+          sessionFullName: state.session?.fullName,
+          token,
+          receiptEntryIds: state.receipts.map((receipt) => receipt.id),
+        },
+        controller.signal,
+        services.completionDeps({
+          recordSale: (amount, method) => usePosStore.getState().recordNorvaneSale(amount, method),
+          addReceipt: (entry) => usePosStore.getState().addReceipt(entry),
+          showToast: (toast) => usePosStore.getState().showToast(toast),
+          onTerminalState: (terminal) => {
+            if (mounted.current) setKaspiState(terminal);
+          },
+        }),
+      );
+      if (outcome.kind === "stopped") {
+        setErrorMessage(outcome.error ?? "");
+        return;
+      }
+      completedFocus.current = true;
+      setShowPaymentModal(false);
+      usePosStore.getState().clearCart();
+      setSelectedCourseIds([]);
+      setCustomPayAmount("");
+      setReceivedCash("");
+      setDepositMode(false);
+      setUseStudentBalance(false);
+      if (student) void refreshStudentBilling(student.id, billingBranchId(student, branchId));
+    } catch (error) {
+      setErrorMessage(readMessage(error) ?? "Ошибка проведения платежа.");
+    } finally {
+      processing.current = false;
+      if (terminalWait.current === controller) terminalWait.current = null;
+      setProcessingPayment(false);
+    }
+  };
+
+  // F2, F3 and F9 of the payment screen; the shell's own keys work as well.
+  const keyState = useRef({ amounts, showPaymentModal, openDialog });
+  keyState.current = { amounts, showPaymentModal, openDialog };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "F2") {
+        event.preventDefault();
+        searchBox.current?.focus();
+        searchBox.current?.select();
+      } else if (event.key === "F3") {
+        event.preventDefault();
+        usePosStore.getState().setView("quick");
+      } else if (event.key === "F9") {
+        event.preventDefault();
+        const current = keyState.current;
+        if (hasSomethingToPay(current.amounts) && !current.showPaymentModal) current.openDialog();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <section className="screen pos" aria-label="Оплата">
+      <header className="pos__header">
+        <h1 className="screen__title">Оплата</h1>
+      </header>
+      <div className="pos__layout">
+        <div className="pos__left">
+          <StudentSearch
+            ref={searchBox}
+            query={searchQuery}
+            onQueryChange={setSearchQuery}
+            results={searchResults}
+            searching={searching}
+            onSelect={handleSelectStudent}
+            onQuickProducts={() => store.setView("quick")}
+          />
+          <StudentPanel
+            student={selectedStudent}
+            studentBalance={studentBalance}
+            studentTotalDebt={studentTotalDebt}
+            billingUnavailable={billingUnavailable}
+            depositMode={depositMode}
+            onToggleDeposit={toggleDeposit}
+            paymentPeriod={paymentPeriod}
+            onPeriodChange={setPaymentPeriod}
+            loadingCourses={loadingCourses}
+            availableCourses={availableCourses}
+            selectedCourseIds={selectedCourseIds}
+            onToggleCourse={toggleCourse}
+            onDeselect={deselectStudent}
+            onQuickProducts={() => store.setView("quick")}
+            courseListRef={courseList}
+          />
+        </div>
+        <OrderPanel
+          hasStudent={Boolean(selectedStudent)}
+          amounts={amounts}
+          cartProducts={cartProducts}
+          depositMode={depositMode}
+          paymentPeriod={paymentPeriod}
+          studentBalance={studentBalance}
+          useStudentBalance={useStudentBalance}
+          onToggleBalance={() => setUseStudentBalance(!useStudentBalance)}
+          customPayAmount={customPayAmount}
+          onCustomPayAmount={setCustomPayAmount}
+          onClear={clearOrder}
+          onQuantity={store.updateQuantity}
+          onRemove={store.removeLine}
+          onPay={openDialog}
+        />
+      </div>
+      {showPaymentModal ? (
+        <PaymentDialog
+          student={selectedStudent}
+          depositMode={depositMode}
+          paymentPeriod={paymentPeriod}
+          amounts={amounts}
+          paymentMethod={paymentMethod}
+          onMethod={setPaymentMethod}
+          receivedCash={receivedCash}
+          onReceivedCash={setReceivedCash}
+          transferPhone={transferPhone}
+          onTransferPhone={setTransferPhone}
+          kaspiState={kaspiState}
+          errorMessage={errorMessage}
+          processing={processingPayment}
+          onConfirm={() => void handlePaymentComplete()}
+          onClose={() => setShowPaymentModal(false)}
+          onCloseAutoFocus={(event) => {
+            if (!completedFocus.current) return;
+            completedFocus.current = false;
+            event.preventDefault();
+            searchBox.current?.focus();
+          }}
+        />
+      ) : null}
+    </section>
+  );
 }

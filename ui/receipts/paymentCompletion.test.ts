@@ -1,0 +1,353 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CashSyncIntent, CourseLine } from "../../shared/types";
+import {
+  completePayment,
+  OFFLINE_TITLE,
+  type PaymentCompletionDeps,
+  type PaymentDesk,
+  type PaymentOrder,
+  SHIFT_NOT_OPEN,
+  SUCCESS_TITLE,
+} from "./paymentCompletion";
+
+const COURSE_A: CourseLine = {
+  id: "sub-a::2026-03",
+  name: "Английский (Март 2026)",
+  price: 10_000,
+  expectedAmount: 10_000,
+  paidAmount: 0,
+  debtAmount: 10_000,
+  paymentStatus: "UNPAID",
+  category: "Абонемент",
+};
+const COURSE_B: CourseLine = { ...COURSE_A, id: "sub-b::2026-03", name: "Математика (Март 2026)", debtAmount: 15_000 };
+const BOOK = { productId: "p-book", name: "Книга", category: "Книги", price: 2_500, quantity: 2, total: 5_000 };
+
+function order(patch: Partial<PaymentOrder> = {}, amounts: Partial<PaymentOrder["amounts"]> = {}): PaymentOrder {
+  return {
+    student: { id: "st-1", name: "Иванов Пётр", phone: "+77010000000", branchId: "br-1" },
+    selectedCourseIds: [COURSE_B.id, COURSE_A.id],
+    selectedCourses: [COURSE_A, COURSE_B],
+    cartProducts: [],
+    depositMode: false,
+    paymentPeriod: "2026-03",
+    paymentMethod: "CASH",
+    transferPhone: "+7 (707) 000-11-22",
+    studentBalance: 0,
+    amounts: {
+      coursesTotal: 25_000,
+      coursePayTarget: 25_000,
+      advanceAmount: 0,
+      customerPayAmount: 25_000,
+      balanceDeduction: 0,
+      remainingCourseDebt: 0,
+      surplusToBalance: 0,
+      ...amounts,
+    },
+    ...patch,
+  };
+}
+
+const DESK: PaymentDesk = {
+  shift: { isOpen: true, number: 4 },
+  branch: { id: "br-main", name: "Norvane Academy" },
+  cashier: "Жанар Ахметова",
+  token: "token-1",
+  receiptEntryIds: [],
+};
+
+function fakeDeps(patch: Partial<PaymentCompletionDeps> = {}) {
+  const steps: string[] = [];
+  const step =
+    <T>(name: string, answer?: T) =>
+    (..._args: unknown[]) => {
+      steps.push(name);
+      return answer as T;
+    };
+  const deps: PaymentCompletionDeps = {
+    now: () => new Date("2026-03-05T10:00:00.000Z"),
+    runTerminal: vi.fn(async () => {
+      steps.push("terminal");
+      return { processId: "p-1", status: "success" as const };
+    }),
+    drawReceiptNumber: vi.fn(async () => "NV-260305-4821"),
+    enqueueCashSync: vi.fn(step("enqueue", Promise.resolve())),
+    syncCashIntentNow: vi.fn(step("post", Promise.resolve())),
+    recordSale: vi.fn(step("shift")),
+    cacheReceipt: vi.fn(step("cache", { ok: true })),
+    saveReceipt: vi.fn(step("archive", Promise.resolve())),
+    completeSale: vi.fn(step("core sale", Promise.resolve())),
+    addReceipt: vi.fn(step("entry")),
+    print: vi.fn(step("print", Promise.resolve(true))),
+    showToast: vi.fn(step("toast")),
+    log: { warn: vi.fn() },
+    ...patch,
+  };
+  return { deps, steps };
+}
+
+const signal = () => new AbortController().signal;
+
+function intentOf(deps: PaymentCompletionDeps): CashSyncIntent {
+  return vi.mocked(deps.enqueueCashSync).mock.calls[0][0];
+}
+
+describe("completing a payment", () => {
+  it("writes the intent before posting, then the local traces, printing and the toast, in order", async () => {
+    const { deps, steps } = fakeDeps();
+    const outcome = await completePayment(order(), DESK, signal(), deps);
+    expect(outcome).toMatchObject({
+      kind: "completed",
+      posted: true,
+      record: { id: "NV-260305-4821", status: "paid" },
+    });
+    expect(steps).toEqual(["enqueue", "post", "shift", "cache", "archive", "core sale", "entry", "print", "toast"]);
+    expect(deps.recordSale).toHaveBeenCalledWith(25_000, "CASH");
+    expect(deps.syncCashIntentNow).toHaveBeenCalledWith("token-1", intentOf(deps));
+    expect(deps.showToast).toHaveBeenCalledWith({
+      tone: "success",
+      title: SUCCESS_TITLE,
+      detail: "Чек №NV-260305-4821 · 25\u00a0000 ₸",
+    });
+  });
+
+  it("builds the student part with the tick order, list-order names and the student's branch", async () => {
+    const { deps } = fakeDeps();
+    await completePayment(order(), DESK, signal(), deps);
+    const intent = intentOf(deps);
+    expect(intent).toMatchObject({ id: "NV-260305-4821", receiptId: "NV-260305-4821" });
+    expect(intent.retail).toBeUndefined();
+    expect(intent.student).toEqual({
+      studentId: "st-1",
+      courseIds: [COURSE_B.id, COURSE_A.id],
+      courseNames: [COURSE_A.name, COURSE_B.name],
+      studentName: "Иванов Пётр",
+      period: "2026-03",
+      amount: 25_000,
+      totalDebt: 25_000,
+      paymentMethod: "CASH",
+      receiptNumber: "NV-260305-4821",
+      useBalance: false,
+      usedBalanceAmount: 0,
+      cashier: "Жанар Ахметова",
+      branchId: "br-1",
+    });
+  });
+
+  it("marks the receipt offline and warns when the immediate post fails, and completes all the same", async () => {
+    const { deps, steps } = fakeDeps({
+      syncCashIntentNow: vi.fn(async () => Promise.reject(new Error("Failed to fetch"))),
+    });
+    const outcome = await completePayment(order(), DESK, signal(), deps);
+    expect(outcome).toMatchObject({ kind: "completed", posted: false, record: { status: "offline" } });
+    expect(vi.mocked(deps.addReceipt).mock.calls[0][0].status).toBe("offline");
+    expect(vi.mocked(deps.cacheReceipt).mock.calls[0][0].status).toBe("offline");
+    expect(steps).toContain("print");
+    expect(deps.showToast).toHaveBeenCalledWith({
+      tone: "warning",
+      title: OFFLINE_TITLE,
+      detail: "Чек №NV-260305-4821 защищён локально и будет отправлен автоматически.",
+    });
+  });
+
+  it("keeps going when every step after the post fails", async () => {
+    const broken = () => {
+      throw new Error("broken");
+    };
+    const { deps } = fakeDeps({
+      recordSale: vi.fn(broken),
+      cacheReceipt: vi.fn(() => ({ ok: false, message: "Локальное хранилище чеков переполнено" })),
+      saveReceipt: vi.fn(async () => Promise.reject(new Error("archive"))),
+      completeSale: vi.fn(broken),
+      addReceipt: vi.fn(broken),
+      print: vi.fn(async () => Promise.reject(new Error("printer"))),
+    });
+    const outcome = await completePayment(order(), DESK, signal(), deps);
+    expect(outcome.kind).toBe("completed");
+    expect(deps.print).toHaveBeenCalled();
+    expect(vi.mocked(deps.showToast).mock.calls.map(([toast]) => toast.title)).toEqual([
+      SUCCESS_TITLE,
+      "Чек не записан в кэш",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the shift is closed",
+      desk: { ...DESK, shift: { isOpen: false, number: 4 } },
+      deps: {},
+      error: SHIFT_NOT_OPEN,
+    },
+    {
+      name: "the terminal declines",
+      desk: DESK,
+      order: order({ paymentMethod: "KASPI_POS" }),
+      deps: {
+        runTerminal: async () => ({ processId: "p", status: "fail" as const, message: "Оплата отклонена банком" }),
+      },
+      error: "Оплата отклонена банком",
+    },
+    {
+      name: "the terminal fails without a message",
+      desk: DESK,
+      order: order({ paymentMethod: "KASPI_POS" }),
+      deps: { runTerminal: async () => ({ processId: "p", status: "fail" as const }) },
+      error: "Ошибка проведения платежа.",
+    },
+    {
+      name: "the receipt numbers of the day are used up",
+      desk: DESK,
+      deps: {
+        drawReceiptNumber: async () => Promise.reject(new Error("На сегодня закончились свободные номера чеков.")),
+      },
+      error: "На сегодня закончились свободные номера чеков.",
+    },
+  ])("records nothing when $name", async ({ desk, deps: patch, error, ...rest }) => {
+    const { deps, steps } = fakeDeps(patch);
+    const outcome = await completePayment(rest.order ?? order(), desk, signal(), deps);
+    expect(outcome).toEqual({ kind: "stopped", error });
+    expect(steps.filter((name) => name !== "terminal")).toEqual([]);
+  });
+
+  it("stops with the outbox's message when it cannot keep the intent, saying the terminal has charged", async () => {
+    const { deps, steps } = fakeDeps({
+      enqueueCashSync: vi.fn(async () =>
+        Promise.reject(new Error("Не удалось надёжно сохранить чек перед синхронизацией")),
+      ),
+    });
+    const cash = await completePayment(order(), DESK, signal(), deps);
+    expect(cash).toEqual({ kind: "stopped", error: "Не удалось надёжно сохранить чек перед синхронизацией" });
+    const kaspi = await completePayment(order({ paymentMethod: "KASPI_POS" }), DESK, signal(), deps);
+    expect(kaspi.kind === "stopped" && kaspi.error).toContain("Терминал Kaspi уже провёл оплату (операция p-1)");
+    expect(steps).toEqual(["terminal"]);
+  });
+
+  it("stops silently when there is nothing to settle", async () => {
+    const { deps, steps } = fakeDeps();
+    const outcome = await completePayment(
+      order({}, { customerPayAmount: 0, balanceDeduction: 0 }),
+      DESK,
+      signal(),
+      deps,
+    );
+    expect(outcome).toEqual({ kind: "stopped" });
+    expect(steps).toEqual([]);
+  });
+
+  it("runs no terminal for a payment the balance covers, records BALANCE, and adds nothing to the shift", async () => {
+    const { deps } = fakeDeps();
+    const outcome = await completePayment(
+      order({ paymentMethod: "KASPI_POS", studentBalance: 30_000 }, { customerPayAmount: 0, balanceDeduction: 25_000 }),
+      DESK,
+      signal(),
+      deps,
+    );
+    expect(deps.runTerminal).not.toHaveBeenCalled();
+    expect(outcome).toMatchObject({
+      kind: "completed",
+      record: { method: "BALANCE", amount: 25_000, usedBalance: 25_000 },
+    });
+    expect(intentOf(deps).student).toMatchObject({
+      paymentMethod: "BALANCE",
+      useBalance: true,
+      usedBalanceAmount: 25_000,
+    });
+    expect(deps.recordSale).toHaveBeenCalledWith(0, "KASPI_POS");
+    expect(vi.mocked(deps.addReceipt).mock.calls[0][0].paymentMethod).toBe("cash");
+  });
+
+  it("charges the terminal for the money part only", async () => {
+    const { deps } = fakeDeps();
+    await completePayment(
+      order(
+        { paymentMethod: "KASPI_POS", studentBalance: 3_000 },
+        { customerPayAmount: 22_000, balanceDeduction: 3_000 },
+      ),
+      DESK,
+      signal(),
+      deps,
+    );
+    expect(deps.runTerminal).toHaveBeenCalledWith(22_000, expect.any(AbortSignal));
+  });
+});
+
+describe("where the goods travel", () => {
+  it("rides goods inside the student payment when there is one", async () => {
+    const { deps } = fakeDeps();
+    await completePayment(order({ cartProducts: [BOOK] }, { customerPayAmount: 30_000 }), DESK, signal(), deps);
+    const intent = intentOf(deps);
+    expect(intent.retail).toBeUndefined();
+    expect(intent.student?.goodsItems).toEqual([{ name: "Книга", price: 2_500, quantity: 2 }]);
+  });
+
+  it("sends goods alone as a retail sale of the walk-in customer", async () => {
+    const { deps } = fakeDeps();
+    const outcome = await completePayment(
+      order(
+        { student: undefined, selectedCourseIds: [], selectedCourses: [], cartProducts: [BOOK] },
+        { coursesTotal: 0, coursePayTarget: 0, customerPayAmount: 5_000 },
+      ),
+      DESK,
+      signal(),
+      deps,
+    );
+    const intent = intentOf(deps);
+    expect(intent.student).toBeUndefined();
+    expect(intent.retail).toEqual({
+      receiptNumber: "NV-260305-4821",
+      branchId: "br-main",
+      paymentMethod: "CASH",
+      cashier: "Жанар Ахметова",
+      items: [BOOK],
+    });
+    expect(outcome.kind === "completed" && outcome.record.student.name).toBe("Розничный покупатель");
+  });
+
+  it("sends goods of a student with no tuition amount as a retail sale naming the student", async () => {
+    const { deps } = fakeDeps();
+    await completePayment(
+      order(
+        { selectedCourseIds: [], selectedCourses: [], cartProducts: [BOOK] },
+        { coursesTotal: 0, coursePayTarget: 0, customerPayAmount: 5_000 },
+      ),
+      DESK,
+      signal(),
+      deps,
+    );
+    const intent = intentOf(deps);
+    expect(intent.student).toBeUndefined();
+    expect(intent.retail).toMatchObject({ studentId: "st-1", studentName: "Иванов Пётр", branchId: "br-1" });
+  });
+
+  it("tops up the balance in deposit mode with the advance name, and prints the transfer number", async () => {
+    const { deps } = fakeDeps();
+    await completePayment(
+      order(
+        {
+          depositMode: true,
+          selectedCourseIds: [],
+          selectedCourses: [],
+          paymentMethod: "KASPI_TRANSFER",
+          transferPhone: "+7 701 111 22 33",
+        },
+        {
+          coursesTotal: 0,
+          coursePayTarget: 0,
+          advanceAmount: 10_000,
+          customerPayAmount: 10_000,
+          surplusToBalance: 10_000,
+        },
+      ),
+      DESK,
+      signal(),
+      deps,
+    );
+    expect(intentOf(deps).student).toMatchObject({
+      courseIds: [],
+      courseNames: ["Пополнение баланса (Аванс)"],
+      amount: 10_000,
+      paymentMethod: "KASPI_TRANSFER",
+      kaspiPhone: "+7 701 111 22 33",
+    });
+  });
+});

@@ -1,0 +1,176 @@
+import { Banknote, CreditCard, Loader2, Smartphone, TabletSmartphone } from "lucide-react";
+import type { ReactNode } from "react";
+import { money } from "../../../shared/money";
+import type { Student } from "../../../shared/types";
+import { Button } from "../../design/Button";
+import { Modal } from "../../design/Modal";
+import { formatMonthLabel } from "../../receipts/receiptRecord";
+import {
+  confirmDisabled,
+  DEFAULT_TRANSFER_PHONE,
+  DIALOG_METHODS,
+  type DialogMethod,
+  dialogSubtitle,
+  digitsOnly,
+  kaspiStatusLabel,
+  type PosAmounts,
+  type TerminalStateView,
+} from "./posAmounts";
+
+export interface PaymentDialogProps {
+  student: Student | undefined;
+  depositMode: boolean;
+  paymentPeriod: string;
+  amounts: PosAmounts;
+  paymentMethod: DialogMethod;
+  onMethod: (method: DialogMethod) => void;
+  receivedCash: string;
+  onReceivedCash: (text: string) => void;
+  transferPhone: string;
+  onTransferPhone: (text: string) => void;
+  kaspiState: TerminalStateView | undefined;
+  errorMessage: string;
+  processing: boolean;
+  onConfirm: () => void;
+  /** Hides the dialog; a running completion goes on. */
+  onClose: () => void;
+  onCloseAutoFocus?: (event: Event) => void;
+}
+
+const METHOD_ICONS: Record<DialogMethod, ReactNode> = {
+  KASPI_POS: <TabletSmartphone size={20} />,
+  KASPI_TRANSFER: <Smartphone size={20} />,
+  CASH: <Banknote size={20} />,
+  CARD: <CreditCard size={20} />,
+};
+
+/** "Прием оплаты": method, cash and change, transfer number, terminal status, summary, confirm. */
+export function PaymentDialog(props: PaymentDialogProps) {
+  const { amounts, paymentMethod, processing } = props;
+  const disabled = confirmDisabled(processing, paymentMethod, amounts);
+  const short = amounts.receivedCashNumber < amounts.customerPayAmount;
+  return (
+    <Modal
+      title="Прием оплаты"
+      subtitle={dialogSubtitle(props.student, props.depositMode, formatMonthLabel(props.paymentPeriod))}
+      onClose={props.onClose}
+      onCloseAutoFocus={props.onCloseAutoFocus}
+    >
+      <form
+        className="pos-dialog"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!disabled) props.onConfirm();
+        }}
+      >
+        <fieldset className="pos-dialog__methods">
+          <legend className="pos-dialog__label">Способ оплаты:</legend>
+          <div className="pos-methods">
+            {DIALOG_METHODS.map((method) => (
+              <button
+                key={method.code}
+                type="button"
+                className={method.code === paymentMethod ? "pos-method is-active" : "pos-method"}
+                aria-pressed={method.code === paymentMethod}
+                onClick={() => props.onMethod(method.code)}
+              >
+                <span aria-hidden="true">{METHOD_ICONS[method.code]}</span>
+                {method.label}
+              </button>
+            ))}
+          </div>
+        </fieldset>
+
+        {paymentMethod === "CASH" ? (
+          <div className="pos-dialog__section">
+            <label className="pos-dialog__label" htmlFor="pos-received-cash">
+              Внесено наличными:
+            </label>
+            <div className="pos-amount__box">
+              <input
+                id="pos-received-cash"
+                className="pos-amount__input nv-tabular"
+                inputMode="numeric"
+                autoComplete="off"
+                // biome-ignore lint/a11y/noAutofocus: the cashier types the cash handed over at once
+                autoFocus
+                value={props.receivedCash}
+                placeholder={String(amounts.customerPayAmount)}
+                onChange={(event) => props.onReceivedCash(digitsOnly(event.target.value))}
+              />
+              <span className="pos-amount__sign">₸</span>
+            </div>
+            {amounts.receivedCashNumber > 0 ? (
+              <div className="pos-change">
+                <span>Сдача покупателю:</span>
+                <span className={short ? "pos-change__value is-short nv-money" : "pos-change__value nv-money"}>
+                  {money(amounts.changeCash)}
+                </span>
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+
+        {paymentMethod === "KASPI_TRANSFER" ? (
+          <div className="pos-dialog__section">
+            <label className="pos-dialog__label" htmlFor="pos-transfer-phone">
+              Номер Kaspi для перевода (печатается в чеке):
+            </label>
+            <input
+              id="pos-transfer-phone"
+              className="nv-input"
+              type="tel"
+              value={props.transferPhone}
+              placeholder={DEFAULT_TRANSFER_PHONE}
+              onChange={(event) => props.onTransferPhone(event.target.value)}
+            />
+          </div>
+        ) : null}
+
+        {paymentMethod === "KASPI_POS" ? (
+          <div className="pos-kaspi" role="status" aria-live="polite">
+            <div className="pos-kaspi__title">
+              {processing ? <Loader2 size={16} className="pos-spin" aria-hidden="true" /> : null}
+              Kaspi Smart POS (Терминал / QR)
+            </div>
+            <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>
+          </div>
+        ) : null}
+
+        <div className="pos-summary">
+          <div className="pos-summary__row pos-summary__row--main">
+            <span>Сумма к оплате:</span>
+            <span className="nv-money">{money(amounts.customerPayAmount)}</span>
+          </div>
+          {amounts.balanceDeduction > 0 ? (
+            <div className="pos-summary__row">
+              <span>Списано с баланса:</span>
+              <span className="nv-money">− {money(amounts.balanceDeduction)}</span>
+            </div>
+          ) : null}
+          {amounts.remainingCourseDebt > 0 ? (
+            <div className="pos-summary__row">
+              <span>Останется в долг:</span>
+              <span className="nv-money">{money(amounts.remainingCourseDebt)}</span>
+            </div>
+          ) : null}
+        </div>
+
+        {props.errorMessage ? (
+          <p className="pos-dialog__error" role="alert">
+            {props.errorMessage}
+          </p>
+        ) : null}
+
+        <div className="nv-modal__actions pos-dialog__actions">
+          <Button variant="secondary" disabled={processing} onClick={props.onClose}>
+            Отмена
+          </Button>
+          <Button variant="primary" type="submit" size="lg" disabled={disabled}>
+            {processing ? "Проведение оплаты…" : `Подтвердить и напечатать чек (${money(amounts.customerPayAmount)})`}
+          </Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,228 @@
+// Every amount, text choice and selection rule of the payment screen and its dialog, as plain
+// functions of the screen's state. The components only read these.
+
+import type { CartLine, CourseLine, PaymentMethodCode, Product, Student } from "../../../shared/types";
+
+export interface CartProduct {
+  productId: string;
+  name: string;
+  category: string;
+  price: number;
+  quantity: number;
+  total: number;
+}
+
+export interface PosAmountInputs {
+  availableCourses: readonly CourseLine[];
+  selectedCourseIds: readonly string[];
+  cartProducts: readonly CartProduct[];
+  customPayAmount: string;
+  depositMode: boolean;
+  useStudentBalance: boolean;
+  studentBalance: number;
+  receivedCash: string;
+}
+
+export interface PosAmounts {
+  selectedCourses: CourseLine[];
+  coursesTotal: number;
+  productsTotal: number;
+  advanceAmount: number;
+  coursePayTarget: number;
+  fullOrderTotal: number;
+  totalItemCount: number;
+  maxDeductibleFromBalance: number;
+  balanceDeduction: number;
+  basePayTarget: number;
+  customerPayAmount: number;
+  remainingCourseDebt: number;
+  surplusToBalance: number;
+  receivedCashNumber: number;
+  changeCash: number;
+}
+
+/** What the cashier typed or pasted, digits only: "12 500 ₸" → "12500". */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, "");
+}
+
+/** The number of a digits field; absent when it holds no digits. */
+export function customNumber(text: string): number | undefined {
+  const digits = digitsOnly(text);
+  return digits === "" ? undefined : Number(digits);
+}
+
+/** A line's course debt: its `debtAmount` when present, else its `price`. */
+export function courseDebt(line: Pick<CourseLine, "debtAmount" | "price">): number {
+  const debt = line.debtAmount ?? line.price;
+  return Number.isFinite(debt) ? debt : 0;
+}
+
+export function isPaid(line: Pick<CourseLine, "paymentStatus">): boolean {
+  return line.paymentStatus === "PAID";
+}
+
+export function isPayable(line: CourseLine): boolean {
+  return !isPaid(line) && courseDebt(line) > 0;
+}
+
+/** The store's cart joined with its product list, in cart order. */
+export function cartProductsOf(cart: readonly CartLine[], products: readonly Product[]): CartProduct[] {
+  return cart.map((line) => {
+    const product = products.find((item) => item.id === line.productId);
+    const price = product && Number.isFinite(product.price) ? product.price : 0;
+    return {
+      productId: line.productId,
+      name: product?.name || "Товар",
+      category: product?.category || "Товары",
+      price,
+      quantity: line.quantity,
+      total: price * line.quantity,
+    };
+  });
+}
+
+export function computePosAmounts(input: PosAmountInputs): PosAmounts {
+  const selected = new Set(input.selectedCourseIds);
+  const selectedCourses = input.availableCourses.filter((line) => selected.has(line.id));
+  const custom = customNumber(input.customPayAmount);
+  const coursesTotal = selectedCourses.reduce((sum, line) => sum + courseDebt(line), 0);
+  const productsTotal = input.cartProducts.reduce((sum, product) => sum + product.total, 0);
+  const deposit = input.depositMode;
+  const advanceAmount = deposit ? (custom ?? 0) : 0;
+  const coursePayTarget = deposit ? 0 : (custom ?? coursesTotal);
+  const fullOrderTotal = (deposit ? advanceAmount : coursePayTarget) + productsTotal;
+  const quantities = input.cartProducts.reduce((sum, product) => sum + product.quantity, 0);
+  const totalItemCount = (deposit ? 1 : selectedCourses.length) + quantities;
+  const maxDeductibleFromBalance = Math.min(input.studentBalance, fullOrderTotal);
+  const balanceDeduction = input.useStudentBalance && !deposit ? maxDeductibleFromBalance : 0;
+  const customerPayAmount = Math.max(0, fullOrderTotal - balanceDeduction);
+  const remainingCourseDebt = deposit ? coursesTotal : Math.max(0, coursesTotal - coursePayTarget);
+  let surplusToBalance = 0;
+  if (deposit) surplusToBalance = advanceAmount;
+  else if (selectedCourses.length > 0) surplusToBalance = Math.max(0, coursePayTarget - coursesTotal);
+  const receivedCashNumber = customNumber(input.receivedCash) ?? 0;
+  return {
+    selectedCourses,
+    coursesTotal,
+    productsTotal,
+    advanceAmount,
+    coursePayTarget,
+    fullOrderTotal,
+    totalItemCount,
+    maxDeductibleFromBalance,
+    balanceDeduction,
+    basePayTarget: deposit ? advanceAmount : coursesTotal,
+    customerPayAmount,
+    remainingCourseDebt,
+    surplusToBalance,
+    receivedCashNumber,
+    changeCash: Math.max(0, receivedCashNumber - customerPayAmount),
+  };
+}
+
+/** Something is to be settled now: money from the customer or from the balance. */
+export function hasSomethingToPay(amounts: Pick<PosAmounts, "customerPayAmount" | "balanceDeduction">): boolean {
+  return amounts.customerPayAmount > 0 || amounts.balanceDeduction > 0;
+}
+
+/** The pay button also wants at least one item; F9 does not. */
+export function payButtonDisabled(amounts: PosAmounts): boolean {
+  return amounts.totalItemCount <= 0 || !hasSomethingToPay(amounts);
+}
+
+export function itemCountLabel(count: number): string {
+  return count === 1 ? `${count} позиция` : `${count} позиций`;
+}
+
+// ---------------------------------------------------------------- selection
+
+/** The first payable line alone, or nothing. */
+export function firstPayableSelection(lines: readonly CourseLine[]): string[] {
+  const first = lines.find(isPayable);
+  return first ? [first.id] : [];
+}
+
+/** After a reload: the chosen ids that are still payable, else the first payable line. */
+export function reloadSelection(previous: readonly string[], lines: readonly CourseLine[]): string[] {
+  const payable = new Set(lines.filter(isPayable).map((line) => line.id));
+  const kept = previous.filter((id) => payable.has(id));
+  return kept.length > 0 ? kept : firstPayableSelection(lines);
+}
+
+/** A click on a course row: paid lines are never chosen; others flip, newly chosen go last. */
+export function toggleSelection(selected: readonly string[], line: CourseLine): string[] {
+  if (isPaid(line)) return [...selected];
+  return selected.includes(line.id) ? selected.filter((id) => id !== line.id) : [...selected, line.id];
+}
+
+/** The branch of a student's billing: the student's own, else the selected one. */
+export function billingBranchId(student: Pick<Student, "branchId"> | undefined, selectedBranchId: string | undefined) {
+  return student?.branchId || selectedBranchId || undefined;
+}
+
+// ---------------------------------------------------------------- texts
+
+export type DebtNote = { kind: "debt"; amount: number } | { kind: "clear" } | { kind: "unknown" };
+
+/** The debt part of a search row. */
+export function searchRowDebt(debt: number | undefined): DebtNote {
+  if (typeof debt !== "number" || !Number.isFinite(debt)) return { kind: "unknown" };
+  return debt > 0 ? { kind: "debt", amount: debt } : { kind: "clear" };
+}
+
+/** The dialog's methods in the order it offers them. */
+export const DIALOG_METHODS: ReadonlyArray<{
+  code: Exclude<PaymentMethodCode, "ONLINE_APP" | "BALANCE">;
+  label: string;
+}> = [
+  { code: "KASPI_POS", label: "Kaspi POS" },
+  { code: "KASPI_TRANSFER", label: "Kaspi Перевод" },
+  { code: "CASH", label: "Наличные" },
+  { code: "CARD", label: "Карта" },
+];
+
+export type DialogMethod = (typeof DIALOG_METHODS)[number]["code"];
+
+export const DEFAULT_TRANSFER_PHONE = "+7 (707) 000-11-22";
+
+export function dialogSubtitle(
+  student: Pick<Student, "name"> | undefined,
+  depositMode: boolean,
+  periodLabel: string,
+): string {
+  if (student && depositMode) return `Пополнение баланса: ${student.name}`;
+  if (student) return `${student.name} · ${periodLabel}`;
+  return "Оплата товаров и услуг";
+}
+
+/** Confirm is held back while cash handed over is short of what is due. */
+export function confirmDisabled(
+  processing: boolean,
+  method: DialogMethod,
+  amounts: Pick<PosAmounts, "receivedCashNumber" | "customerPayAmount">,
+): boolean {
+  if (processing) return true;
+  return method === "CASH" && amounts.receivedCashNumber > 0 && amounts.receivedCashNumber < amounts.customerPayAmount;
+}
+
+export interface TerminalStateView {
+  status?: string;
+  subStatus?: string;
+}
+
+const SUB_STATUS_TEXTS: Readonly<Record<string, string>> = {
+  WaitUser: "Покупатель подтверждает оплату в приложении Kaspi...",
+  WaitForQrConfirmation: "Ожидаем подтверждение QR в приложении Kaspi.kz...",
+  ProcessingCard: "Обрабатываем оплату по карте...",
+  WaitForPinCode: "Покупатель вводит PIN-код на Smart POS...",
+};
+
+export const KASPI_IDLE_TEXT =
+  "Примите оплату на банковском терминале Kaspi Smart POS (картой, телефоном или Kaspi QR) и нажмите «Принять оплату».";
+
+export function kaspiStatusLabel(state: TerminalStateView | undefined): string {
+  if (state?.subStatus && Object.hasOwn(SUB_STATUS_TEXTS, state.subStatus)) return SUB_STATUS_TEXTS[state.subStatus];
+  if (state?.status === "wait") return "Ожидаем подтверждение платежа на терминале...";
+  return KASPI_IDLE_TEXT;
+}
