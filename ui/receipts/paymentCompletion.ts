@@ -5,10 +5,8 @@ import type {
   CourseLine,
   PaymentMethodCode,
   PaymentReceiptRecord,
-  PosReceipt,
   RetailSaleRequest,
   StudentPaymentRequest,
-  ToastInput,
 } from "../../shared/types";
 import { enqueueCashSync, syncCashIntentNow } from "../crm/cashSync";
 import {
@@ -19,6 +17,7 @@ import {
 } from "../crm/kaspiPayment";
 import { readMessage } from "../crm/notify";
 import { TOP_UP_NAME } from "../crm/studentPaymentPlan";
+import type { PosReceipt, ToastInput } from "../state/types";
 import { printNorvaneReceipt } from "./printDispatch";
 import { addToReceiptCache, type CacheWriteResult, nextReceiptNumberChecked } from "./receiptCache";
 import { getStoredReceiptConfig } from "./receiptConfig";

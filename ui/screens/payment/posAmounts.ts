@@ -1,7 +1,8 @@
 // Every amount, text choice and selection rule of the payment screen and its dialog, as plain
 // functions of the screen's state. The components only read these.
 
-import type { CartLine, CourseLine, PaymentMethodCode, Product, Student } from "../../../shared/types";
+import type { CourseLine, PaymentMethodCode, Student } from "../../../shared/types";
+import type { CartLine, Product } from "../../state/types";
 
 export interface CartProduct {
   productId: string;
