@@ -40,6 +40,8 @@ export async function measurePair(
   subject: () => unknown,
   rounds = 30,
   warmup = 5,
+  /** Idle time before each measured run, outside the figures (work that comes seconds apart). */
+  gapMs = 0,
 ): Promise<[Figure, Figure]> {
   for (let i = 0; i < warmup; i += 1) {
     await baseline();
@@ -48,9 +50,11 @@ export async function measurePair(
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
+    if (gapMs) await pause(gapMs);
     let started = performance.now();
     await baseline();
     a.push(performance.now() - started);
+    if (gapMs) await pause(gapMs);
     started = performance.now();
     await subject();
     b.push(performance.now() - started);

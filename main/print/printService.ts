@@ -236,10 +236,13 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
     if (!html) return { ok: false, message: MESSAGES.notPrepared };
     const layout = resolvePrintLayout(html, platform);
     try {
+      // The printer lookup asks the system's spooler; it runs while the document is laid out.
+      const chosen = choosePrinter(record.deviceName);
+      chosen.catch(() => undefined);
       return await rendererOf().withDocument(html, layout.widthMm, async (document) => {
         let printer: string;
         try {
-          printer = await choosePrinter(record.deviceName);
+          printer = await chosen;
         } catch (error) {
           return { ok: false, message: messageOf(error) || MESSAGES.notPrepared };
         }

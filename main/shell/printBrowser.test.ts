@@ -4,17 +4,28 @@ import { createPrintBrowser, type PrintLaunchOptions } from "./printBrowser";
 
 // The launch rule with a scripted browser; real Chromium runs in the end-to-end print suite.
 
-function fakeBrowser() {
+function fakeBrowser(contexts: Array<{ closed: boolean; used: number }> = []) {
   const listeners: Array<() => void> = [];
   let connected = true;
-  const page = { once: () => undefined };
-  const context = { route: async () => undefined, newPage: async () => page, close: async () => undefined };
+  const newContext = async () => {
+    const state = { closed: false, used: 0 };
+    contexts.push(state);
+    const page = { once: () => undefined, isClosed: () => state.closed, marker: state };
+    return {
+      route: async () => undefined,
+      newPage: async () => page,
+      browser: () => browser,
+      close: async () => {
+        state.closed = true;
+      },
+    };
+  };
   const browser = {
     on: (event: string, listener: () => void) => {
       if (event === "disconnected") listeners.push(listener);
     },
     isConnected: () => connected,
-    newContext: async () => context,
+    newContext,
     close: async () => {
       connected = false;
       for (const listener of listeners) listener();
@@ -43,6 +54,27 @@ describe("warming the print browser", () => {
     expect(calls()).toBe(1);
     expect(await browser.withPage({ width: 380, height: 600 }, async () => "printed")).toBe("printed");
     expect(calls()).toBe(1);
+  });
+
+  it("gives every job a fresh page made ahead of it, never one a job has used", async () => {
+    const contexts: Array<{ closed: boolean; used: number }> = [];
+    const browser = createPrintBrowser({ executablePath: "/unused", launch: async () => fakeBrowser(contexts) });
+    await browser.warm();
+    expect(contexts).toHaveLength(1);
+    const job = async (page: unknown) => {
+      const state = (page as { marker: { closed: boolean; used: number } }).marker;
+      state.used += 1;
+      return state.closed;
+    };
+    expect(await browser.withPage({ width: 380, height: 600 }, job)).toBe(false);
+    expect(await browser.withPage({ width: 380, height: 600 }, job)).toBe(false);
+    // The next job's page is ready once the browser is warm again.
+    await browser.warm();
+    expect(contexts.map((state) => state.used)).toEqual([1, 1, 0]);
+    expect(contexts.slice(0, 2).every((state) => state.closed)).toBe(true);
+    await browser.close();
+    expect(contexts.every((state) => state.closed)).toBe(true);
+    expect(browser.openPages()).toBe(0);
   });
 
   it("leaves the process's signals to the host, so a quit never closes the main window's browser first", async () => {

@@ -4,7 +4,8 @@ import { loadChromium } from "./playwright";
 
 // The warm headless browser that lays out and renders print jobs. Each job gets its own context
 // and page, cut off from the network, and closed whatever the job does; a browser that died is
-// launched again for the next job.
+// launched again for the next job. Opening a page starts a renderer, the slowest step of a job,
+// so one fresh, unused page is kept ready for the next job and a new one prepared as it is taken.
 
 export interface PrintBrowserOptions {
   executablePath: string;
@@ -37,6 +38,9 @@ export interface PrintBrowser {
   openPages(): number;
   close(): Promise<void>;
 }
+
+/** The hidden page size of the print jobs, the size a spare page is made in. */
+const SPARE_VIEWPORT = { width: 380, height: 600 };
 
 const DEFAULT_ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run", "--font-render-hinting=none"];
 
@@ -84,28 +88,78 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
     return start();
   }
 
+  interface Blank {
+    context: BrowserContext;
+    page: Page;
+    viewport: { width: number; height: number };
+  }
+  let spare: Promise<Blank> | undefined;
+
+  async function blank(viewport: { width: number; height: number }): Promise<Blank> {
+    const running = await current();
+    const context = await running.newContext({ viewport, offline: true, acceptDownloads: false });
+    try {
+      // A print job needs nothing from outside the document.
+      await context.route("**/*", (route) => route.abort());
+      return { context, page: await context.newPage(), viewport };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function prepareSpare(viewport: { width: number; height: number }): void {
+    if (closed) return;
+    const next = blank(viewport);
+    // A spare that could not be made is replaced by a fresh page when a job needs one.
+    next.catch(() => {
+      if (spare === next) spare = undefined;
+    });
+    spare = next;
+  }
+
+  /** The ready spare when it is usable, else a fresh page; the spare is never used twice. */
+  async function take(viewport: { width: number; height: number }): Promise<Blank> {
+    const ready = spare;
+    spare = undefined;
+    if (ready) {
+      const taken = await ready.catch(() => undefined);
+      if (taken && !taken.page.isClosed() && taken.context.browser()?.isConnected() !== false) {
+        if (taken.viewport.width !== viewport.width || taken.viewport.height !== viewport.height) {
+          await taken.page.setViewportSize(viewport);
+        }
+        return taken;
+      }
+      if (taken) await taken.context.close().catch(() => undefined);
+    }
+    return blank(viewport);
+  }
+
   return {
     async withPage(viewport, job) {
-      const running = await current();
-      let context: BrowserContext | undefined;
+      const { context, page } = await take(viewport);
       try {
-        context = await running.newContext({ viewport, offline: true, acceptDownloads: false });
-        // A print job needs nothing from outside the document.
-        await context.route("**/*", (route) => route.abort());
-        const page = await context.newPage();
         pages.add(page);
         page.once("close", () => pages.delete(page));
         return await job(page);
       } finally {
-        await context?.close().catch(() => undefined);
+        pages.delete(page);
+        await context.close().catch(() => undefined);
+        // Made after the job, so a starting renderer never competes with the job's own layout.
+        if (!spare) prepareSpare(viewport);
       }
     },
     async warm() {
       await current();
+      if (!spare) prepareSpare(SPARE_VIEWPORT);
+      await spare?.catch(() => undefined);
     },
     openPages: () => pages.size,
     async close() {
       closed = true;
+      const unused = spare;
+      spare = undefined;
+      await unused?.then((blankPage) => blankPage.context.close()).catch(() => undefined);
       const running = browser;
       browser = undefined;
       if (running) await (await running.catch(() => undefined))?.close().catch(() => undefined);

@@ -1,0 +1,89 @@
+import { execFile, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createPrintService } from "../main/print/printService";
+import { readHostSettings } from "../main/settings";
+import { findBrowser } from "../main/shell/findBrowser";
+import { loadChromium } from "../main/shell/playwright";
+import { COPY_LABELS } from "../ui/receipts/printDispatch";
+import { DEFAULT_RECEIPT_CONFIG } from "../ui/receipts/receiptConfig";
+import { generateReceiptHtml } from "../ui/receipts/receiptHtml";
+import { coursePayment } from "../ui/receipts/testFixtures";
+import { measurePair, publish, publishRatio } from "./measure";
+
+// One HTML receipt copy from the page's call to the spooler's acceptance (lp answering), through
+// the host's print service with its warm browser, against the bare minimum: the same document
+// laid out by a warm headless page, page.pdf at its size, and lp of that file.
+
+const QUEUE = "Receipt_Printer_80mm";
+if (spawnSync("lpstat", ["-p", QUEUE]).status !== 0) {
+  publish({ area: "printing", figure: "skipped", value: `no CUPS queue ${QUEUE}` });
+  process.exit(0);
+}
+
+const html = generateReceiptHtml(coursePayment(), { ...DEFAULT_RECEIPT_CONFIG }, COPY_LABELS[0]);
+const browserPath = findBrowser(readHostSettings());
+const dir = mkdtempSync(join(tmpdir(), "norvane-bench-print-"));
+
+function lp(args: string[]): Promise<void> {
+  return new Promise((done, fail) => execFile("lp", args, (error) => (error ? fail(error) : done())));
+}
+
+// The bare side: a warm page, one PDF at the document's own height, one lp.
+const chromium = await loadChromium();
+const bareBrowser = await chromium.launch({ executablePath: browserPath, headless: true });
+const barePage = await bareBrowser.newPage({ viewport: { width: 380, height: 600 } });
+await barePage.setContent(html, { waitUntil: "load" });
+const heightMm = Math.ceil(((await barePage.evaluate(() => document.body.scrollHeight)) * 25.4) / 96) + 2;
+let bareJobs = 0;
+async function barePrint(): Promise<void> {
+  await barePage.setContent(html, { waitUntil: "load" });
+  const pdf = await barePage.pdf({ width: "80mm", height: `${heightMm}mm`, printBackground: true });
+  bareJobs += 1;
+  const file = join(dir, `bare-${bareJobs}.pdf`);
+  writeFileSync(file, pdf);
+  await lp(["-d", QUEUE, "-n", "1", "-o", `PageSize=Custom.80x${heightMm}mm`, file]);
+  rmSync(file, { force: true });
+}
+
+async function hostPrint(service: ReturnType<typeof createPrintService>): Promise<void> {
+  const result = await service.printHtml({ html, deviceName: QUEUE });
+  if (!result.ok) throw new Error(`print failed: ${result.message ?? ""}`);
+}
+
+try {
+  // First print after start: the service warms its browser at start, as the host does, and the
+  // first job then opens the first page of that browser.
+  const firsts: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const fresh = createPrintService({ browserPath, log: () => {} });
+    await fresh.warm();
+    const started = performance.now();
+    await hostPrint(fresh);
+    firsts.push(performance.now() - started);
+    await fresh.close();
+  }
+  firsts.sort((a, b) => a - b);
+
+  const service = createPrintService({ browserPath, log: () => {} });
+  await service.warm();
+  const [bare, host] = await measurePair(
+    "page.pdf + lp",
+    barePrint,
+    "print service, warm",
+    () => hostPrint(service),
+    20,
+    3,
+    // A cashier's jobs come at least a moment apart; each side gets the same idle time.
+    400,
+  );
+  await service.close();
+
+  console.log("\nprinting: one HTML copy to the spooler");
+  publishRatio("printing", "one receipt copy, warm, median", host.medianMs, bare.medianMs, "bare page.pdf + lp", 1.3);
+  publishRatio("printing", "first print after start, median of 3", firsts[1], host.medianMs, "warm print", 3);
+} finally {
+  await bareBrowser.close();
+  rmSync(dir, { recursive: true, force: true });
+}
