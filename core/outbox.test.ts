@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CashSyncOutbox, retryDelayMs } from "./outbox";
+import { syncRetryDelayMs } from "../shared/outbox";
+import { CashSyncOutbox } from "./outbox";
 import { manualClock, memoryDatabase } from "./testing";
 
 describe("cash sync outbox", () => {
@@ -70,7 +71,7 @@ describe("cash sync outbox", () => {
     [9, 256_000],
     [30, 256_000],
   ])("waits %i failures → %i ms", (attempts, delay) => {
-    expect(retryDelayMs(attempts)).toBe(delay);
+    expect(syncRetryDelayMs(attempts)).toBe(delay);
   });
 
   it("refuses to mark an id it never stored", () => {

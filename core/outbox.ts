@@ -1,29 +1,13 @@
 // The cash sync mirror: intents kept under their business key until the till records them as posted.
+
+import { type CashSyncStatus, nextSyncAttemptAt, type OutboxItem } from "../shared/outbox";
 import type { CoreDatabase } from "./db";
 import { CoreError } from "./errors";
-
-export type OutboxStatus = "PENDING" | "FAILED" | "SYNCED";
-
-export interface OutboxItem {
-  id: string;
-  payload: unknown;
-  status: OutboxStatus;
-  attempts: number;
-  createdAt: string;
-  updatedAt: string;
-  lastError?: string;
-  nextAttemptAt?: string;
-}
-
-/** Same rule as the page's list: 2 s after the first failure, doubling, at most 256 s (bounded by 300 s). */
-export function retryDelayMs(attempts: number): number {
-  return Math.min(300_000, 2 ** Math.min(attempts, 8) * 1000);
-}
 
 interface Row {
   id: string;
   payload: string;
-  status: OutboxStatus;
+  status: CashSyncStatus;
   attempts: number;
   last_error: string | null;
   next_attempt_at: string | null;
@@ -99,7 +83,7 @@ export class CashSyncOutbox {
         return toItem(row);
       } else {
         const attempts = row.attempts + 1;
-        const next = new Date(now.getTime() + retryDelayMs(attempts)).toISOString();
+        const next = nextSyncAttemptAt(now, attempts);
         this.db
           .prepare(
             "UPDATE cash_sync SET status = 'FAILED', attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?",

@@ -9,6 +9,7 @@ import {
   ORVIK_HOST_OPERATIONS,
 } from "../bridge/operations";
 import type { AppInfo, CrmRelayRecord, PrinterEntry, PrintResult } from "../bridge/types";
+import { errorText } from "../shared/errors";
 import type { CoreCaller } from "./core/types";
 
 // The host's side of the bridge: every call of the page arrives here as one JSON text, and only
@@ -124,8 +125,8 @@ function record<T>(names: readonly string[], args: readonly unknown[]): T {
 }
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  // An answer never goes back empty: an error without a message is named by its class.
+  return error instanceof Error && error.message === "" ? error.name : errorText(error);
 }
 
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
@@ -135,20 +136,20 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   const desktop: Record<string, (args: readonly unknown[]) => Promise<unknown>> = {
     loginMirel: (args) => handlers.loginMirel(args[0] as string, args[1] as string),
     refreshMirel: (args) => handlers.refreshMirel(args[0] as string),
-    requestCrm: (args) => handlers.requestCrm(record(["token", "path", "method", "body", "baseUrl", "branchId"], args)),
+    requestCrm: (args) => handlers.requestCrm(record(DESKTOP_OPERATIONS.requestCrm, args)),
     listPrinters: () => listPrinters(),
-    printReceipt: (args) => handlers.printHtml(record(["html", "deviceName", "silent"], args)),
-    printRawReceipt: (args) => handlers.printRaw(record(["text", "deviceName"], args)),
+    printReceipt: (args) => handlers.printHtml(record(DESKTOP_OPERATIONS.printReceipt, args)),
+    printRawReceipt: (args) => handlers.printRaw(record(DESKTOP_OPERATIONS.printRawReceipt, args)),
   };
 
   const orvikHost: Record<string, (args: readonly unknown[]) => Promise<unknown>> = {
     getAppInfo: () => options.getAppInfo(),
     listPrinters: () => listPrinters(),
-    printReceiptHtml: (args) => handlers.printHtml(record(["html", "deviceName", "silent"], args)),
-    crmRequest: (args) => handlers.crmRequest(record(["path", "method", "body", "token", "baseUrl"], args)),
+    printReceiptHtml: (args) => handlers.printHtml(record(ORVIK_HOST_OPERATIONS.printReceiptHtml, args)),
+    crmRequest: (args) => handlers.crmRequest(record(ORVIK_HOST_OPERATIONS.crmRequest, args)),
     getConfig: (args) => handlers.getConfig({ key: args[0] as string }),
     // A value the page left out arrives as null; it stays absent, so the core gets no value.
-    setConfig: (args) => handlers.setConfig(record(["key", "value"], args)),
+    setConfig: (args) => handlers.setConfig(record(ORVIK_HOST_OPERATIONS.setConfig, args)),
     saveReceipt: (args) => handlers.saveReceipt(args[0]),
     listReceipts: () => handlers.listReceipts(),
   };

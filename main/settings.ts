@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { TOKEN_PATH } from "../shared/crmPaths";
 
 // Settings of the deployment, read once when the host starts. Every one has a default that works
 // out of the box; the demo and the tests point the addresses at the sandboxes.
@@ -29,7 +30,7 @@ export interface HostSettings {
   headless: boolean;
 }
 
-export const TOKEN_PATH = "/auth/realms/mirel/protocol/openid-connect/token";
+export { TOKEN_PATH };
 export const DEFAULT_CRM_URL = "https://api.mirel.kz";
 export const DEFAULT_IDP_URL = "https://auth.mirel.kz";
 export const DEFAULT_TENANT_HOST = "http://tenants.orvik.local";

@@ -1,5 +1,7 @@
-// Records shared by the page's layers. Outside data (CRM bodies, bridge answers, storage) is
-// parsed into these at the edge; nothing here touches the DOM, Node or React.
+// Records that cross a boundary between the page, the host, the core and the outside systems
+// (CRM bodies, the outbox, receipt records). Outside data is parsed into these at the edge;
+// nothing here touches the DOM, Node or React. The page's own records live in ui/state/types.ts.
+import type { OutboxItem } from "./outbox";
 
 // ---------------------------------------------------------------- codes and ids
 
@@ -113,6 +115,8 @@ export interface DailyReport {
   expenses: number;
   salaries: number;
   receiptsCount: number;
+  /** Paid from students' balances: counted as receipts, no money in the till. The page does not read it. */
+  balancePayments?: number;
 }
 
 export interface CashierPolicy {
@@ -229,18 +233,10 @@ export interface CashSyncIntent {
   salary?: SalaryPayoutRequest;
 }
 
-export type CashSyncStatus = "PENDING" | "FAILED" | "SYNCED";
+export type { CashSyncStatus } from "./outbox";
 
-export interface CashSyncQueueItem {
-  id: string;
-  payload: CashSyncIntent;
-  status: CashSyncStatus;
-  attempts: number;
-  createdAt: string;
-  updatedAt: string;
-  lastError?: string;
-  nextAttemptAt?: string;
-}
+/** One intent in the page's list; the core's mirror keeps the same item with its payload as JSON. */
+export type CashSyncQueueItem = OutboxItem<CashSyncIntent>;
 
 // ---------------------------------------------------------------- receipts
 

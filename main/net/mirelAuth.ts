@@ -1,3 +1,4 @@
+import { CLIENT_ID } from "../../shared/crmPaths";
 import type { HostSettings } from "../settings";
 import {
   createDesktopFetch,
@@ -11,7 +12,7 @@ import {
 // order. Error texts are fixed phrases: the page recognises them by containment, and none of them
 // may carry the password or a token.
 
-export const CLIENT_ID = "mirel-web-app";
+export { CLIENT_ID };
 export const SIGN_IN_SERVICE = "сервису входа Mirel";
 
 export const MISSING_CREDENTIALS = "Введите логин и пароль.";

@@ -1,13 +1,11 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { exportJWK, generateKeyPair, type JWK, jwtVerify, SignJWT } from "jose";
+import { CLIENT_ID } from "../../shared/crmPaths";
 import { HttpError, type Reply } from "./http";
 import { verifyPassword } from "./passwords";
 import type { CrmDatabase } from "./schema";
 
-export const CLIENT_ID = "mirel-web-app";
-export const REALM_PATH = "/auth/realms/mirel";
-export const TOKEN_PATH = `${REALM_PATH}/protocol/openid-connect/token`;
-export const CERTS_PATH = `${REALM_PATH}/protocol/openid-connect/certs`;
+export { CERTS_PATH, CLIENT_ID, REALM_PATH, TOKEN_PATH } from "../../shared/crmPaths";
 
 const ADMIN_ROLES = ["ADMIN", "TENANT_ADMIN", "SUPER_ADMIN"];
 const REFRESH_LIFETIME_SECONDS = 12 * 60 * 60;

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { CRM_PATHS } from "../../shared/crmPaths";
+import type { DailyReport } from "../../shared/types";
 import { findPolicy, pageSize, type RequestContext, type Route, requireBranch, requirePermission } from "./access";
 import {
   HttpError,
@@ -119,24 +121,12 @@ function requireOpenShift(db: CrmDatabase, branchId: string): ShiftRow {
   return shift;
 }
 
-export interface DailyReport {
-  expectedCash: number;
-  cashIncome: number;
-  nonCashIncome: number;
-  deposits: number;
-  withdrawals: number;
-  expenses: number;
-  salaries: number;
-  receiptsCount: number;
-  balancePayments: number;
-}
-
 /**
  * Totals of a shift's operations, deleted payments left out. Payments from the student's balance
  * count as receipts but bring no money into the till.
  */
-export function computeReport(operations: OperationRow[]): DailyReport {
-  const report: DailyReport = {
+export function computeReport(operations: OperationRow[]): Required<DailyReport> {
+  const report: Required<DailyReport> = {
     expectedCash: 0,
     cashIncome: 0,
     nonCashIncome: 0,
@@ -283,7 +273,7 @@ export function cashierRoutes(): Route[] {
   return [
     {
       method: "GET",
-      path: "/api/v1/finance/cashier/shift/active",
+      path: CRM_PATHS.shiftActive,
       handler: (context) => {
         const shift = activeShift(context.db, requireBranch(context));
         return { status: 200, body: { data: shift ? shiftJson(shift) : null } };
@@ -291,7 +281,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "POST",
-      path: "/api/v1/finance/cashier/shift/open",
+      path: CRM_PATHS.shiftOpen,
       handler: (context) => {
         const branchId = requireBranch(context);
         requirePermission(context, branchId, "canOpenShift");
@@ -332,7 +322,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "POST",
-      path: "/api/v1/finance/cashier/shift/close",
+      path: CRM_PATHS.shiftClose,
       handler: (context) => {
         const branchId = requireBranch(context);
         requirePermission(context, branchId, "canCloseShift");
@@ -363,7 +353,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/finance/cashier/reports/daily",
+      path: CRM_PATHS.dailyReport,
       handler: (context) => {
         const branchId = requireBranch(context);
         requirePermission(context, branchId, "canViewReports");
@@ -385,7 +375,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/finance/cashier/policies/me",
+      path: CRM_PATHS.policy,
       handler: (context) => {
         const branchId = requireBranch(context);
         const policy = findPolicy(context.db, context.principal.staffId, branchId);
@@ -395,7 +385,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/finance/cashier/history",
+      path: CRM_PATHS.history,
       handler: (context) => {
         const branchId = requireBranch(context);
         const size = pageSize(context.query, 500, 2000);
@@ -416,7 +406,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "POST",
-      path: "/api/v1/finance/cashier/operations",
+      path: CRM_PATHS.operations,
       handler: (context) => {
         const branchId = requireBranch(context);
         const body = requireRecord(context.body);
@@ -456,7 +446,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "POST",
-      path: "/api/v1/finance/cashier/payments",
+      path: CRM_PATHS.cashierPayments,
       handler: (context) => {
         const branchId = requireBranch(context);
         requirePermission(context, branchId, "canAcceptPayment");
@@ -501,7 +491,7 @@ export function cashierRoutes(): Route[] {
     },
     {
       method: "DELETE",
-      path: "/api/v1/finance/cashier/payments/:operationId",
+      path: CRM_PATHS.cashierPayment,
       handler: (context) => {
         const branchId = requireBranch(context);
         requirePermission(context, branchId, "canDeletePayment");

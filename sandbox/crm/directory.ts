@@ -1,3 +1,4 @@
+import { CRM_PATHS } from "../../shared/crmPaths";
 import { pageSize, type Route } from "./access";
 import { parseList, type StaffRow } from "./auth";
 import { loadBilling } from "./billing";
@@ -116,7 +117,7 @@ export function directoryRoutes(): Route[] {
   return [
     {
       method: "GET",
-      path: "/api/v1/settings/branches",
+      path: CRM_PATHS.branches,
       handler: ({ db }) => ({
         status: 200,
         body: { data: db.prepare("SELECT id, name, code, address, city FROM branches ORDER BY name").all() },
@@ -124,7 +125,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/staff/search",
+      path: CRM_PATHS.staffSearch,
       handler: ({ db, query }) => {
         const size = pageSize(query, 20);
         const matched = allStaff(db).filter((row) => matchesStaff(row, query.get("query") ?? ""));
@@ -136,7 +137,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/staff/handover-recipients",
+      path: CRM_PATHS.handoverRecipients,
       handler: ({ db }) => ({
         status: 200,
         body: allStaff(db)
@@ -146,7 +147,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/staff/:id",
+      path: CRM_PATHS.staffMember,
       handler: ({ db, params }) => {
         const row = db.prepare("SELECT * FROM staff WHERE id = ? OR user_id = ?").get(params.id, params.id) as
           | StaffRow
@@ -157,7 +158,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/staff",
+      path: CRM_PATHS.staff,
       handler: ({ db, query }) => {
         const size = pageSize(query, 20);
         const rows = allStaff(db).filter((row) => matchesStaff(row, query.get("search") ?? ""));
@@ -169,7 +170,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/students/search",
+      path: CRM_PATHS.studentSearch,
       handler: ({ db, query }) => {
         const size = pageSize(query, 20, 200);
         const found = findStudents(db, query.get("query") ?? "", size);
@@ -178,7 +179,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/students",
+      path: CRM_PATHS.students,
       handler: ({ db, query }) => {
         const size = pageSize(query, 20, 200);
         const found = findStudents(db, query.get("search") ?? "", size);
@@ -187,7 +188,7 @@ export function directoryRoutes(): Route[] {
     },
     {
       method: "GET",
-      path: "/api/v1/payments/student-payments/student/:id",
+      path: CRM_PATHS.studentBilling,
       handler: ({ db, params, now }) => {
         const student = db.prepare("SELECT * FROM students WHERE id = ?").get(params.id) as StudentRow | undefined;
         if (!student) throw new HttpError(404, "STUDENT_NOT_FOUND", "Ученик не найден");

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { TOKEN_PATH } from "../../shared/crmPaths";
 import { errorText } from "../../shared/errors";
 import { DEMO_ACCOUNTS } from "./seed";
 import { DEFAULT_TOKEN_LIFETIME_SECONDS, startCrmSandbox } from "./server";
@@ -49,7 +50,7 @@ try {
     log: values.quiet ? undefined : (line) => console.log(line),
   });
   console.log(`[crm] Mirel CRM sandbox on ${sandbox.url} (database ${values.db ?? "in memory"})`);
-  console.log(`[crm] token endpoint ${sandbox.url}/auth/realms/mirel/protocol/openid-connect/token`);
+  console.log(`[crm] token endpoint ${sandbox.url}${TOKEN_PATH}`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`[crm] sign in: ${account.username} / ${account.password}  (${account.role}, ${account.name})`);
   }

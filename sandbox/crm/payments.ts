@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { CRM_PATHS } from "../../shared/crmPaths";
 import { assertBranchAccess, type Route, requireBranch, requirePermission } from "./access";
 import { loadBilling, paymentJson, type StudentPaymentRow, type SubscriptionRow } from "./billing";
 import type { StudentRow } from "./directory";
@@ -24,7 +25,7 @@ export function paymentRoutes(): Route[] {
   return [
     {
       method: "POST",
-      path: "/api/v1/payments/student-payments",
+      path: CRM_PATHS.studentPayments,
       handler: (context) => {
         const { db, now, principal } = context;
         const body = requireRecord(context.body);

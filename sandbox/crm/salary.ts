@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { CRM_PATHS } from "../../shared/crmPaths";
 import { assertBranchAccess, type Route, requireBranch, staffPolicies } from "./access";
 import { type StaffRow, staffDisplayName } from "./auth";
 import {
@@ -160,7 +161,7 @@ export function salaryRoutes(): Route[] {
   return [
     {
       method: "POST",
-      path: "/api/v1/finance/salary/payments",
+      path: CRM_PATHS.salaryPayments,
       handler: (context) => {
         const { db, principal } = context;
         if (!principal.isAdmin) {
@@ -230,12 +231,12 @@ export function salaryRoutes(): Route[] {
     },
     {
       method: "POST",
-      path: "/api/admin/finance/cashier/transactions",
+      path: CRM_PATHS.ledgerAdmin,
       handler: ledgerHandler("/api/admin/finance/cashier/transactions", true),
     },
     {
       method: "POST",
-      path: "/api/finance/cashier/transactions",
+      path: CRM_PATHS.ledger,
       handler: ledgerHandler("/api/finance/cashier/transactions", false),
     },
   ];

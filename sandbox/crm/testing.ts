@@ -1,4 +1,4 @@
-import { TOKEN_PATH } from "./auth";
+import { CLIENT_ID, TOKEN_PATH } from "./auth";
 import { type CrmSandbox, type CrmSandboxOptions, startCrmSandbox } from "./server";
 
 // Helpers for the sandbox's own tests and for suites that drive it over HTTP.
@@ -51,7 +51,7 @@ export async function startTestCrm(
     clock,
     grant,
     async signIn(username, password) {
-      const answer = await grant({ grant_type: "password", client_id: "mirel-web-app", username, password });
+      const answer = await grant({ grant_type: "password", client_id: CLIENT_ID, username, password });
       if (answer.status !== 200) throw new Error(`sign-in of ${username} failed: ${answer.status}`);
       return answer.body;
     },

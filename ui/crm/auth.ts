@@ -1,5 +1,6 @@
 import { getDesktop } from "../../bridge/page";
 import { DEFAULT_CASHIER_NAME } from "../../shared/cashierName";
+import { CLIENT_ID, CRM_PATHS, crmPath, TOKEN_PATH, withQuery } from "../../shared/crmPaths";
 import { errorText } from "../../shared/errors";
 import { isRecord } from "../../shared/records";
 import type { Branch, PosContext, Session, StaffRole } from "../../shared/types";
@@ -7,8 +8,7 @@ import { crmRequest } from "./crmRequest";
 import { extractRows, looksLikeEmail, parseName } from "./rows";
 import { decodeToken, identityProviderUrl } from "./session";
 
-export const TOKEN_PATH = "/auth/realms/mirel/protocol/openid-connect/token";
-export const CLIENT_ID = "mirel-web-app";
+export { CLIENT_ID, TOKEN_PATH };
 
 const WRONG_CREDENTIALS = "Неверный логин или пароль Mirel CRM.";
 
@@ -156,7 +156,7 @@ export async function resolveCashierName(
     }
   };
   const search = async (term: string) =>
-    extractRows(await get(`/api/v1/staff/search?query=${encodeURIComponent(term)}&size=10`));
+    extractRows(await get(withQuery(CRM_PATHS.staffSearch, { query: term, size: 10 })));
 
   try {
     const values: string[] = [];
@@ -168,7 +168,7 @@ export async function resolveCashierName(
     if (values.length === 0) return undefined;
 
     for (const value of values.filter((item) => UUID_SHAPE.test(item))) {
-      const answer = await get(`/api/v1/staff/${value}`);
+      const answer = await get(crmPath(CRM_PATHS.staffMember, { id: value }));
       const row = isRecord(answer) && "data" in answer ? answer.data : answer;
       const name = parseName(row);
       if (name) return name;
@@ -199,7 +199,7 @@ export async function resolveCashierName(
       }
     }
 
-    const staff = extractRows(await get("/api/v1/staff?size=100"));
+    const staff = extractRows(await get(withQuery(CRM_PATHS.staff, { size: 100 })));
     for (const value of values) {
       const wanted = value.toLowerCase();
       const digits = digitsOf(value);
@@ -227,7 +227,7 @@ export async function fetchBranches(
   allowedBranchIds?: readonly string[],
 ): Promise<Branch[]> {
   try {
-    const rows = extractRows(await crmRequest(token, "/api/v1/settings/branches"));
+    const rows = extractRows(await crmRequest(token, CRM_PATHS.branches));
     const branches: Branch[] = [];
     for (const row of rows) {
       if (!isRecord(row) || row.id === null || row.id === undefined || row.id === "") continue;

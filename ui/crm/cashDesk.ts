@@ -1,4 +1,5 @@
 import { DEFAULT_CASHIER_NAME } from "../../shared/cashierName";
+import { CRM_PATHS, crmPath, withQuery } from "../../shared/crmPaths";
 import { todayUtc } from "../../shared/time";
 import type {
   CashierPolicy,
@@ -31,8 +32,6 @@ import { extractRows, parseName } from "./rows";
 
 type Token = string | undefined;
 
-const SHIFT = "/api/v1/finance/cashier/shift";
-
 function shiftOf(answer: unknown): CrmShift | undefined {
   const record = asRecord(answer);
   return record && record.status === "OPEN" ? (record as CrmShift) : undefined;
@@ -40,7 +39,7 @@ function shiftOf(answer: unknown): CrmShift | undefined {
 
 /** The branch's open shift, or none; a failed request raises. */
 export async function getActiveCashShift(token: Token, branchId: string): Promise<CrmShift | undefined> {
-  return shiftOf(await crmRequest(token, `${SHIFT}/active`, "GET", undefined, branchId));
+  return shiftOf(await crmRequest(token, CRM_PATHS.shiftActive, "GET", undefined, branchId));
 }
 
 export async function openCashShift(
@@ -49,7 +48,7 @@ export async function openCashShift(
   openingFloat: number,
   cashierName?: string,
 ): Promise<CrmShift> {
-  const answer = await crmRequest(token, `${SHIFT}/open`, "POST", { openingFloat, cashierName }, branchId);
+  const answer = await crmRequest(token, CRM_PATHS.shiftOpen, "POST", { openingFloat, cashierName }, branchId);
   return (asRecord(answer) ?? {}) as CrmShift;
 }
 
@@ -76,7 +75,7 @@ export async function closeCashShift(
 ): Promise<void> {
   await crmRequest(
     token,
-    `${SHIFT}/close`,
+    CRM_PATHS.shiftClose,
     "POST",
     {
       actualCash,
@@ -90,7 +89,7 @@ export async function closeCashShift(
 }
 
 export async function getCashierDailyReport(token: Token, branchId: string): Promise<DailyReport> {
-  const report = asRecord(await crmRequest(token, "/api/v1/finance/cashier/reports/daily", "GET", undefined, branchId));
+  const report = asRecord(await crmRequest(token, CRM_PATHS.dailyReport, "GET", undefined, branchId));
   const amount = (key: keyof DailyReport) => numberOf(report?.[key]) ?? 0;
   return {
     expectedCash: amount("expectedCash"),
@@ -116,7 +115,7 @@ const POLICY_FLAGS = [
 
 /** The cashier's permission flags; none for an empty answer, and a failed request raises. */
 export async function getCurrentCashierPolicy(token: Token, branchId: string): Promise<CashierPolicy | undefined> {
-  const policy = asRecord(await crmRequest(token, "/api/v1/finance/cashier/policies/me", "GET", undefined, branchId));
+  const policy = asRecord(await crmRequest(token, CRM_PATHS.policy, "GET", undefined, branchId));
   if (!policy) return undefined;
   return Object.fromEntries(POLICY_FLAGS.map((flag) => [flag, policy[flag] === true])) as unknown as CashierPolicy;
 }
@@ -134,7 +133,7 @@ export async function recordCashierOperation(
   await ensureActiveCashShift(token, branchId, cashierName);
   const answer = await crmRequest(
     token,
-    "/api/v1/finance/cashier/operations",
+    CRM_PATHS.operations,
     "POST",
     {
       type,
@@ -179,25 +178,19 @@ function historyEntry(value: unknown): HistoryEntry | undefined {
 
 /** The branch's cash operations; the answer must be a list, bare or in `data`. */
 export async function getCashierOperationHistory(token: Token, branchId: string): Promise<HistoryEntry[]> {
-  const answer = await crmRequest(token, "/api/v1/finance/cashier/history", "GET", undefined, branchId);
+  const answer = await crmRequest(token, CRM_PATHS.history, "GET", undefined, branchId);
   const rows = Array.isArray(answer) ? answer : listOf(asRecord(answer)?.data);
   return rows.map(historyEntry).filter((entry): entry is HistoryEntry => entry !== undefined);
 }
 
 export async function deleteCashierPayment(token: Token, branchId: string, operationId: string): Promise<void> {
-  await crmRequest(
-    token,
-    `/api/v1/finance/cashier/payments/${encodeURIComponent(operationId)}`,
-    "DELETE",
-    undefined,
-    branchId,
-  );
+  await crmRequest(token, crmPath(CRM_PATHS.cashierPayment, { operationId }), "DELETE", undefined, branchId);
 }
 
 /** People who may take over the till, in Russian name order; empty when the CRM cannot say. */
 export async function fetchCashHandoverRecipients(token: Token): Promise<HandoverRecipient[]> {
   try {
-    const rows = extractRows(await crmRequest(token, "/api/v1/staff/handover-recipients"));
+    const rows = extractRows(await crmRequest(token, CRM_PATHS.handoverRecipients));
     const recipients = rows.flatMap((value): HandoverRecipient[] => {
       const row = asRecord(value);
       const id = row ? textOf(row.id) : undefined;
@@ -213,7 +206,7 @@ export async function fetchCashHandoverRecipients(token: Token): Promise<Handove
 }
 
 export async function searchStaffMembers(token: Token, query: string): Promise<StaffMember[]> {
-  const answer = await crmRequest(token, `/api/v1/staff/search?query=${encodeURIComponent(query)}&size=30`);
+  const answer = await crmRequest(token, withQuery(CRM_PATHS.staffSearch, { query, size: 30 }));
   return extractRows(answer).flatMap((value): StaffMember[] => {
     const row = asRecord(value);
     const id = row ? textOf(row.id) : undefined;
@@ -235,16 +228,16 @@ export async function recordCashierTransactionToLedger(token: Token, transaction
   const body = ledgerBody(transaction);
   const branchId = transaction.branchId || undefined;
   try {
-    await crmRequest(token, "/api/admin/finance/cashier/transactions", "POST", body, branchId, { silent: true });
+    await crmRequest(token, CRM_PATHS.ledgerAdmin, "POST", body, branchId, { silent: true });
   } catch {
     // Non-admin staff are refused on the admin path; the cashier path takes the same entry.
-    await crmRequest(token, "/api/finance/cashier/transactions", "POST", body, branchId, { silent: true });
+    await crmRequest(token, CRM_PATHS.ledger, "POST", body, branchId, { silent: true });
   }
 }
 
 /** Pays a salary: the payout under its id, the till's cash operation, then the ledger entry. */
 export async function recordSalaryPayout(token: Token, request: SalaryPayoutRequest): Promise<Record<string, unknown>> {
-  await crmRequest(token, "/api/v1/finance/salary/payments", "POST", {
+  await crmRequest(token, CRM_PATHS.salaryPayments, "POST", {
     staffId: request.staffId,
     salaryMonth: request.salaryMonth,
     amount: request.amount,
@@ -290,7 +283,7 @@ export async function recordRetailSale(token: Token, request: RetailSaleRequest)
     await ensureActiveCashShift(token, request.branchId, request.cashier);
     await crmRequest(
       token,
-      "/api/v1/finance/cashier/payments",
+      CRM_PATHS.cashierPayments,
       "POST",
       retailSaleBody(request, todayUtc().slice(0, 7)),
       request.branchId,

@@ -1,6 +1,6 @@
+import { isSyncDue, nextSyncAttemptAt } from "../../shared/outbox";
 import type { CashSyncIntent, CashSyncQueueItem, CashSyncStatus } from "../../shared/types";
 import { asRecord, listOf, numberOf, textOf } from "./crmFields";
-import { isSyncDue, nextSyncAttemptAt } from "./syncBackoff";
 
 // The outbox's list arithmetic: reading stored or mirrored items, adding an intent, recording an
 // outcome, and choosing what is due. No storage or network here.

@@ -1,3 +1,4 @@
+import { CRM_PATHS } from "../../shared/crmPaths";
 import { todayUtc } from "../../shared/time";
 import type { StudentPaymentRequest } from "../../shared/types";
 import { alreadyRecorded } from "./alreadyRecorded";
@@ -43,7 +44,7 @@ export async function postStudentPaymentIdempotent(
 ): Promise<void> {
   const payment = { ...body, notes: notesWithMarker(body.notes, key), clientReference: key };
   try {
-    await crmRequest(token, "/api/v1/payments/student-payments", "POST", payment, request.branchId);
+    await crmRequest(token, CRM_PATHS.studentPayments, "POST", payment, request.branchId);
   } catch (error) {
     if (await paymentMarkerExists(token, request.studentId, request.branchId, paymentMarker(key))) return;
     throw error;
@@ -58,7 +59,7 @@ export async function recordStudentPayment(token: Token, request: StudentPayment
   }
   try {
     await ensureActiveCashShift(token, request.branchId, request.cashier);
-    await crmRequest(token, "/api/v1/finance/cashier/payments", "POST", cashierJournalEntry(request), request.branchId);
+    await crmRequest(token, CRM_PATHS.cashierPayments, "POST", cashierJournalEntry(request), request.branchId);
   } catch (error) {
     if (!alreadyRecorded(error)) throw error;
   }

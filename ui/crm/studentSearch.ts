@@ -1,10 +1,11 @@
+import { CRM_PATHS, withQuery } from "../../shared/crmPaths";
 import type { Student } from "../../shared/types";
 import { asRecord, firstText, textOf } from "./crmFields";
 
 // The pure half of the student search: which requests to send, how a row becomes a Student, and
 // which of the collected students to keep and in what order.
 
-export const STUDENT_LIST_PATH = "/api/v1/students?size=200";
+export const STUDENT_LIST_PATH = withQuery(CRM_PATHS.students, { size: 200 });
 export const SEARCH_RESULT_LIMIT = 10;
 /** Below this many collected students the full list is added before filtering. */
 export const FULL_LIST_THRESHOLD = 5;
@@ -22,17 +23,19 @@ export function phoneForm(query: string): string {
 export function studentSearchPaths(rawQuery: string): string[] {
   const query = rawQuery.trim();
   if (!query) return [];
-  const encoded = encodeURIComponent(query);
-  const paths = [`/api/v1/students/search?query=${encoded}&size=40`, `/api/v1/students?search=${encoded}&size=40`];
+  const paths = [
+    withQuery(CRM_PATHS.studentSearch, { query, size: 40 }),
+    withQuery(CRM_PATHS.students, { search: query, size: 40 }),
+  ];
   const parts = words(query);
   if (parts.length > 1) {
     for (const word of parts) {
-      if (word.length >= 2) paths.push(`/api/v1/students/search?query=${encodeURIComponent(word)}&size=30`);
+      if (word.length >= 2) paths.push(withQuery(CRM_PATHS.studentSearch, { query: word, size: 30 }));
     }
   } else {
     const phone = phoneForm(query);
     if (phone.length >= 3 && phone !== query) {
-      paths.push(`/api/v1/students/search?query=${encodeURIComponent(phone)}&size=30`);
+      paths.push(withQuery(CRM_PATHS.studentSearch, { query: phone, size: 30 }));
     }
   }
   return paths;

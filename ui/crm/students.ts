@@ -1,3 +1,4 @@
+import { CRM_PATHS, crmPath } from "../../shared/crmPaths";
 import { todayUtc } from "../../shared/time";
 import type { RecordedPayment, Student, StudentPaymentProfile } from "../../shared/types";
 import { asRecord, numberOf } from "./crmFields";
@@ -15,10 +16,8 @@ import {
 
 export { formatMonthNameRu } from "./paymentProfile";
 
-const BILLING_PATH = "/api/v1/payments/student-payments/student/";
-
 export function studentBillingPath(studentId: string): string {
-  return `${BILLING_PATH}${encodeURIComponent(studentId)}`;
+  return crmPath(CRM_PATHS.studentBilling, { id: studentId });
 }
 
 async function collectRows(

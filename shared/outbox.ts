@@ -1,3 +1,19 @@
+// The cash sync outbox item as the page's list and the core's mirror both keep it, and the one
+// back-off rule both apply after a failed post.
+
+export type CashSyncStatus = "PENDING" | "FAILED" | "SYNCED";
+
+export interface OutboxItem<Payload = unknown> {
+  id: string;
+  payload: Payload;
+  status: CashSyncStatus;
+  attempts: number;
+  createdAt: string;
+  updatedAt: string;
+  lastError?: string;
+  nextAttemptAt?: string;
+}
+
 const MAX_DELAY_MS = 300_000;
 const MAX_EXPONENT = 8;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSyncDue, nextSyncAttemptAt, syncRetryDelayMs } from "./syncBackoff";
+import { isSyncDue, nextSyncAttemptAt, syncRetryDelayMs } from "./outbox";
 
 describe("syncRetryDelayMs", () => {
   it.each([
