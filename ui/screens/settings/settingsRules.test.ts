@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import type { AppInfo } from "../../../bridge/types";
+import type { PosContext } from "../../../shared/types";
+import { functionKeyAction } from "../shell/functionKeys";
+import { aboutRows, BROWSER_APP_INFO, HOTKEYS, SECTIONS, versionLine } from "./settingsRules";
+
+describe("hotkey list", () => {
+  it("lists every key the shell answers, and each listed shell key acts", () => {
+    const shellKeys = ["F1", "F2", "F3", "F4", "F5", "F6", "F7", "F8", "F9", "F10", "F11", "F12"].filter((key) =>
+      functionKeyAction(key),
+    );
+    const listed = HOTKEYS.filter((entry) => entry.scope === "shell").map((entry) => entry.key);
+    expect(listed).toEqual(shellKeys);
+  });
+
+  it("promises no key that does nothing", () => {
+    const keys = HOTKEYS.map((entry) => entry.key);
+    expect(keys).not.toContain("F4");
+    expect(keys).not.toContain("F6");
+    expect(HOTKEYS.find((entry) => entry.key === "F9")?.scope).toBe("payment");
+  });
+});
+
+it("keeps the five sections in their order", () => {
+  expect(SECTIONS.map((section) => section.id)).toEqual(["general", "receipt", "devices", "shortcuts", "device"]);
+});
+
+describe("installation information", () => {
+  const context: PosContext = {
+    organization: { id: "o", slug: "o", displayName: "Norvane Academy" },
+    branch: { id: "b", name: "Алматы, Абая" },
+    register: { id: "r", name: "Основная касса" },
+  };
+  const healthy: AppInfo = { version: "1.4.2", platform: "linux", terminalId: "", core: { ok: true, version: "1" } };
+  const values = (info: AppInfo | undefined, pos?: PosContext) =>
+    Object.fromEntries(aboutRows(info, pos).map((row) => [row.label, row.value]));
+
+  it("reads a healthy core and the POS context", () => {
+    expect(values(healthy, context)).toEqual({
+      Касса: "Основная касса",
+      "Версия системы": "1.4.2",
+      "Служба кассы": "Работает",
+      "Торговая точка": "Алматы, Абая",
+      "Хранилище данных": "Исправно",
+    });
+    expect(versionLine(healthy)).toBe("Версия 1.4.2 · Стабильный канал");
+  });
+
+  it.each([
+    ["no information", undefined],
+    ["the browser's stand-in", BROWSER_APP_INFO],
+    ["a core answer without ok", { ...healthy, core: { version: "1" } as AppInfo["core"] }],
+    ["an offline core", { ...healthy, core: { ok: false, version: "offline" } }],
+  ])("counts %s as unhealthy", (_name, info) => {
+    const rows = aboutRows(info as AppInfo | undefined, context);
+    expect(rows.find((row) => row.label === "Служба кассы")).toMatchObject({ value: "Недоступна", tone: "bad" });
+    expect(rows.find((row) => row.label === "Хранилище данных")).toMatchObject({
+      value: "Нет соединения",
+      tone: "bad",
+    });
+  });
+
+  it("reads version 1.0.0 until the information arrives, and falls back on the organisation and 'Не подключена'", () => {
+    expect(versionLine(undefined)).toBe("Версия 1.0.0 · Стабильный канал");
+    expect(values(undefined, undefined)).toMatchObject({ Касса: "Не подключена", "Торговая точка": "Не подключена" });
+    const noBranch = { ...context, branch: { id: "", name: "" } };
+    expect(values(undefined, noBranch)["Торговая точка"]).toBe("Norvane Academy");
+  });
+});
