@@ -3,12 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import { renderEscPos } from "../../sandbox/printer/render";
 import { type PrinterSink, startPrinterSink } from "../../sandbox/printer/sink";
 import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
-import { deskEnv, screenshot, signIn } from "../support/desk";
+import { deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 // The settings screen through the real host, core, sandboxes, CUPS and Chromium: the equipment
@@ -28,6 +28,21 @@ const cupsReady = await (async () => {
 })();
 if (!cupsReady)
   console.warn(`[settings] CUPS, the ${TEST_QUEUE} queue or its spool is missing; printing checks are skipped`);
+
+/** A seeded student of the branch with a payment in the CRM and a last name nobody else has. */
+function paidStudent(crm: CrmSandbox): { id: string; lastName: string } {
+  const row = crm.db
+    .prepare(
+      `SELECT s.id AS id, s.last_name AS lastName FROM students s
+       WHERE s.branch_id = ? AND s.status = 'ACTIVE'
+         AND EXISTS (SELECT 1 FROM student_payments p WHERE p.student_id = s.id AND p.deleted = 0)
+         AND (SELECT COUNT(*) FROM students o WHERE o.last_name = s.last_name) = 1
+       ORDER BY s.id LIMIT 1`,
+    )
+    .get(BRANCH_ACADEMY) as { id: string; lastName: string } | undefined;
+  if (!row) throw new Error("no seeded student with a CRM payment");
+  return row;
+}
 
 function deviceRow(page: Page, name: string): Locator {
   return page.getByRole("list", { name: "Устройства кассы" }).getByRole("listitem", { name });
@@ -163,7 +178,7 @@ describe("settings and equipment", () => {
   });
 
   it.skipIf(!cupsReady)(
-    "lists the CUPS queue with its default mark, test-prints the form, and the saved design reaches the next receipt",
+    "lists the CUPS queue with its default mark, test-prints the unsaved form, and saves the design in both stores",
     async () => {
       const { page } = host;
       await openSection(page, "Конструктор чека");
@@ -204,12 +219,35 @@ describe("settings and equipment", () => {
       await openSection(page, "Конструктор чека");
       expect(await page.getByLabel("Текст внизу").inputValue()).toBe(`Рахмет!\n${savedText}`);
       expect(await page.getByLabel("Принтер Windows").inputValue()).toBe(TEST_QUEUE);
-      await page.getByRole("button", { name: "Пробная печать" }).click();
-      await expect.poll(() => spooledJobsWith(savedText, started).length, { timeout: 30_000 }).toBe(1);
-      const [next] = spooledJobsWith(savedText, started);
-      expect(next.text).toContain(`ACADEMY ${savedText}`);
-      await expect.poll(() => jobCompleted(TEST_QUEUE, next.jobId), { timeout: 30_000 }).toBe(true);
       await dismissToasts(page);
+    },
+  );
+
+  it.skipIf(!cupsReady)(
+    "prints the next receipt, for a payment entered in the CRM, with the saved design",
+    async () => {
+      const { page } = host;
+      const savedText = `${marker}-SAVED`;
+      const payer = paidStudent(crm);
+      await openShift(page, crm);
+      await page.keyboard.press("F8");
+      await page.getByRole("heading", { level: 1, name: "Чеки" }).waitFor();
+      await page.getByRole("button", { name: "Чек из CRM" }).click();
+      const panel = page.getByRole("complementary", { name: "Чек по оплате из CRM" });
+      await panel.getByPlaceholder("Имя или телефон ученика").fill(payer.lastName);
+      await panel.getByRole("list", { name: "Найденные ученики" }).getByRole("button").first().click();
+      await panel.getByRole("list", { name: "Оплаты в CRM" }).getByRole("button", { name: "Чек" }).first().click();
+      await expect.poll(() => spooledJobsWith(savedText, started).length, { timeout: 30_000 }).toBe(2);
+      const copies = spooledJobsWith(savedText, started);
+      expect(copies.every((copy) => copy.text.includes(`ACADEMY ${savedText}`))).toBe(true);
+      expect(copies[0].text).toContain("ОРИГИНАЛ (КЛИЕНТУ)");
+      expect(copies[1].text).toContain("КОПИЯ (В КАССУ)");
+      expect(copies.some((copy) => copy.text.includes("ПРОБНЫЙ ЧЕК"))).toBe(false);
+      for (const copy of copies) {
+        await expect.poll(() => jobCompleted(TEST_QUEUE, copy.jobId), { timeout: 30_000 }).toBe(true);
+      }
+      await dismissToasts(page);
+      await openSettings(page);
     },
   );
 

@@ -14,7 +14,10 @@ describe("the real services at the host's edge", () => {
     scope.norvaneDesktop = { listPrinters: vi.fn(async () => Promise.reject(new Error("lpstat failed"))) };
     expect(await createDefaultSettingsServices().listPrinters()).toEqual([]);
     scope.norvaneDesktop = {
-      listPrinters: vi.fn(async () => [{ name: "Receipt_Printer_80mm", isDefault: true }, { displayName: "без имени" }]),
+      listPrinters: vi.fn(async () => [
+        { name: "Receipt_Printer_80mm", isDefault: true },
+        { displayName: "без имени" },
+      ]),
     };
     expect(await createDefaultSettingsServices().listPrinters()).toEqual([
       { name: "Receipt_Printer_80mm", displayName: "", isDefault: true },
