@@ -1,9 +1,10 @@
 import { createPosStore } from "../ui/state/store";
 import type { PosReceipt } from "../ui/state/types";
-import { measure, report } from "./measure";
+import { measurePair, publishRatio } from "./measure";
 
-// Every store change rewrites the whole persisted slice, receipts included. This shows what a
-// toast costs with a full receipt list against an empty one.
+// What one store action costs with a long receipt list persisted, against an empty store: a
+// change outside the persisted slice (a toast) and a change of a persisted field other than the
+// receipts (a shift total). Page storage here is memory, so the figure is the store's own work.
 
 class MemoryStorage {
   private readonly values = new Map<string, string>();
@@ -45,19 +46,47 @@ function receipt(index: number): PosReceipt {
 }
 
 function storeWith(count: number) {
-  const store = createPosStore({ storage: new MemoryStorage(), log: { error: () => {}, warn: () => {} } });
-  for (let i = 0; i < count; i += 1) store.getState().addReceipt(receipt(i));
+  const storage = new MemoryStorage();
+  const store = createPosStore({ storage, log: { error: () => {}, warn: () => {} } });
+  // The list as it is after a restart: restored in one piece, not added one by one.
+  const receipts = Array.from({ length: count }, (_, i) => receipt(i));
+  store.setState({ receipts });
+  store.getState().openShift(10_000);
   return store;
 }
 
-const empty = storeWith(0);
-const full = storeWith(2000);
 let n = 0;
 const toast = (store: ReturnType<typeof storeWith>) => () => {
   n += 1;
   store.getState().showToast({ tone: "success", title: `Тост ${n}` });
 };
+const sale = (store: ReturnType<typeof storeWith>) => () => {
+  store.getState().recordNorvaneSale(1000, "CASH");
+};
 
-const baseline = await measure("toast, no receipts", toast(empty), 200, 20);
-const subject = await measure("toast, 2000 receipts", toast(full), 200, 20);
-report("store: one change rewrites the persisted slice", baseline, [subject]);
+console.log("\nstore: one action with the receipt list persisted");
+for (const [label, action] of [
+  ["a toast", toast],
+  ["a shift total (persisted field)", sale],
+] as const) {
+  const empty = storeWith(0);
+  for (const count of [1000, 10_000]) {
+    const full = storeWith(count);
+    const [base, subject] = await measurePair(
+      `${label}, no receipts`,
+      action(empty),
+      `${label}, ${count}`,
+      action(full),
+      300,
+      30,
+    );
+    publishRatio(
+      "store",
+      `${label} with ${count.toLocaleString("en")} receipts, median`,
+      subject.medianMs,
+      base.medianMs,
+      "empty store",
+      count === 10_000 ? 2 : undefined,
+    );
+  }
+}

@@ -4,17 +4,54 @@ import type { PersistedPosSlice } from "./types";
 /** The part of the page's key-value storage the store uses. */
 export type StorageBackend = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
+type SliceField = keyof PersistedPosSlice;
+const FIELDS: SliceField[] = ["shift", "cashier", "posContext", "receipts", "cashOperations"];
+
 /**
- * JSON storage for the slice. When the page storage refuses a write (full), the newest receipts
- * that still fit are written and the dropped ones are logged; the store's own list stays whole.
+ * The stored text of the slice, made from each field's own JSON. A field's JSON is kept while the
+ * field is the same value (the store replaces a field to change it), so a change of the shift does
+ * not serialise a long receipt list again. The text is what JSON.stringify of the whole gives.
+ */
+function createSliceSerializer() {
+  const cache = new Map<SliceField, { value: unknown; json: string }>();
+  return (value: StorageValue<PersistedPosSlice>): string => {
+    const members: string[] = [];
+    for (const field of FIELDS) {
+      const current = value.state[field];
+      if (current === undefined) continue;
+      let entry = cache.get(field);
+      if (!entry || entry.value !== current) {
+        entry = { value: current, json: JSON.stringify(current) };
+        cache.set(field, entry);
+      }
+      members.push(`${JSON.stringify(field)}:${entry.json}`);
+    }
+    return `{"state":{${members.join(",")}},"version":${JSON.stringify(value.version)}}`;
+  };
+}
+
+/** True when every persisted field is the very value of the last write that was accepted. */
+function sameSlice(a: PersistedPosSlice | undefined, b: PersistedPosSlice): boolean {
+  return a !== undefined && FIELDS.every((field) => a[field] === b[field]);
+}
+
+/**
+ * JSON storage for the slice. A change that leaves every persisted field as it was (a toast, the
+ * cart, the view) writes nothing: the stored text already is that slice, so nothing can be lost
+ * by skipping it. Any other change is written at once, whole. When the page storage refuses a
+ * write (full), the newest receipts that still fit are written and the dropped ones are logged;
+ * the store's own list stays whole.
  */
 export function createSliceStorage(
   storage: StorageBackend,
   log: Pick<Console, "warn">,
 ): PersistStorage<PersistedPosSlice> {
+  const serialize = createSliceSerializer();
+  let written: PersistedPosSlice | undefined;
+  let writtenVersion: number | undefined;
   const tryWrite = (name: string, value: StorageValue<PersistedPosSlice>): boolean => {
     try {
-      storage.setItem(name, JSON.stringify(value));
+      storage.setItem(name, serialize(value));
       return true;
     } catch {
       return false;
@@ -26,7 +63,13 @@ export function createSliceStorage(
       return raw === null ? null : (JSON.parse(raw) as StorageValue<PersistedPosSlice>);
     },
     setItem(name, value) {
-      if (tryWrite(name, value)) return;
+      if (writtenVersion === value.version && sameSlice(written, value.state)) return;
+      written = undefined;
+      if (tryWrite(name, value)) {
+        written = { ...value.state };
+        writtenVersion = value.version;
+        return;
+      }
       const receipts = value.state.receipts ?? [];
       const withFirst = (count: number) => ({
         ...value,
@@ -54,6 +97,7 @@ export function createSliceStorage(
       log.warn(`[pos-store] page storage is full: saved ${kept} of ${receipts.length} receipts, left out:`, dropped);
     },
     removeItem(name) {
+      written = undefined;
       storage.removeItem(name);
     },
   };

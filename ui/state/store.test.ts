@@ -347,6 +347,41 @@ describe("persistence", () => {
     });
   });
 
+  it("writes nothing for a change outside the slice, and every slice change at once, as JSON of the whole", () => {
+    const { store, storage } = setup();
+    const writes = vi.spyOn(storage, "setItem");
+    store.getState().addReceipt(receipt("A"));
+    const afterReceipt = writes.mock.calls.length;
+    expect(afterReceipt).toBeGreaterThan(0);
+    store.getState().showToast({ tone: "success", title: "A" });
+    store.getState().setView("settings");
+    expect(writes.mock.calls.length).toBe(afterReceipt);
+    // The shift changes and the receipts do not: the text is still the whole slice's JSON.
+    store.getState().addReceipt(receipt("B"));
+    store.getState().setSession(session());
+    const state = store.getState();
+    expect(storage.getItem(POS_STORAGE_KEY)).toBe(
+      JSON.stringify({
+        state: {
+          shift: state.shift,
+          cashier: state.cashier,
+          receipts: state.receipts,
+          cashOperations: state.cashOperations,
+        },
+        version: 0,
+      }),
+    );
+    expect(writes.mock.calls.length).toBeGreaterThan(afterReceipt);
+  });
+
+  it("writes the slice again after the stored value was removed", () => {
+    const { store, storage } = setup();
+    store.getState().addReceipt(receipt("A"));
+    store.persist.clearStorage();
+    store.getState().addReceipt(receipt("B"));
+    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts).toHaveLength(2);
+  });
+
   it("restores stored fields whole, keeps the rest initial, and cleans an e-mail cashier", () => {
     const storage = new FakeStorage();
     storage.setItem(
