@@ -377,7 +377,9 @@ describe("persistence", () => {
   it("writes the slice again after the stored value was removed", () => {
     const { store, storage } = setup();
     store.getState().addReceipt(receipt("A"));
-    store.persist.clearStorage();
+    // As the page does when the stored slice is cleared from outside the store.
+    storage.removeItem(POS_STORAGE_KEY);
+    (store as unknown as { persist: { clearStorage(): void } }).persist.clearStorage();
     store.getState().addReceipt(receipt("B"));
     expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts).toHaveLength(2);
   });
