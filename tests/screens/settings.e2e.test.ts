@@ -251,8 +251,13 @@ describe("settings and equipment", () => {
     },
   );
 
-  it("shows the hotkeys that act and the installation with a healthy core", async () => {
+  it("shows the general switches on, the hotkeys that act and the installation with a healthy core", async () => {
     const { page } = host;
+    await openSection(page, "Общие");
+    for (const name of ["Автоматическая печать", "Звуки сканирования"]) {
+      expect(await page.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("true");
+    }
+    await screenshot(page, "settings-general");
     await openSection(page, "Горячие клавиши");
     const keys = await page.locator(".settings-hotkeys kbd").allTextContents();
     expect(keys).toEqual(["F1", "F2", "F3", "F8", "F9", "F12"]);

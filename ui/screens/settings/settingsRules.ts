@@ -39,9 +39,9 @@ export interface HotkeyEntry {
 
 // Only keys that act: the shell's keys and those of the payment screen.
 export const HOTKEYS: readonly HotkeyEntry[] = [
-  { key: "F1", meaning: "Открыть смену", scope: "shell" },
+  { key: "F1", meaning: "Перейти к смене", scope: "shell" },
   { key: "F2", meaning: "Перейти к оплате; на экране оплаты — фокус на поиске ученика", scope: "shell" },
-  { key: "F3", meaning: "Открыть быстрые товары", scope: "shell" },
+  { key: "F3", meaning: "Перейти к быстрым товарам", scope: "shell" },
   { key: "F8", meaning: "Открыть историю чеков", scope: "shell" },
   { key: "F9", meaning: "Открыть окно оплаты на экране оплаты", scope: "payment" },
   { key: "F12", meaning: "Выйти из кассы", scope: "shell" },
