@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SalaryPayoutRequest } from "../../shared/types";
+import { usePosStore } from "../state/store";
 import {
   ensureActiveCashShift,
   fetchCashHandoverRecipients,
@@ -170,8 +171,11 @@ describe("recordRetailSale", () => {
       if (request.path === ACTIVE) return { status: "OPEN" };
       throw new Error("CRM HTTP 409: CASH_RECEIPT_ALREADY_RECORDED");
     };
+    usePosStore.setState({ toasts: [] });
     await expect(recordRetailSale("tok", sale)).resolves.toBeUndefined();
     expect(sent.map(route)).toEqual([`GET ${ACTIVE}`, "POST /api/v1/finance/cashier/payments"]);
+    // A replay that finds the sale recorded is a success: no error toast.
+    expect(usePosStore.getState().toasts).toEqual([]);
   });
 
   it("raises any other failure", async () => {

@@ -23,7 +23,7 @@ import {
   sortRecipientsByName,
 } from "./cashDeskBodies";
 import { asRecord, firstText, listOf, numberOf, textOf } from "./crmFields";
-import { crmRequest } from "./crmRequest";
+import { crmPostUnlessDone, crmRequest } from "./crmRequest";
 import { readMessage } from "./notify";
 import { extractRows, parseName } from "./rows";
 
@@ -279,16 +279,12 @@ export async function recordSalaryPayout(token: Token, request: SalaryPayoutRequ
 /** Records a sale of goods in the cashier journal; a sale already recorded counts as done. */
 export async function recordRetailSale(token: Token, request: RetailSaleRequest): Promise<void> {
   if (retailSaleTotal(request.items) <= 0) return;
-  try {
-    await ensureActiveCashShift(token, request.branchId, request.cashier);
-    await crmRequest(
-      token,
-      CRM_PATHS.cashierPayments,
-      "POST",
-      retailSaleBody(request, todayUtc().slice(0, 7)),
-      request.branchId,
-    );
-  } catch (error) {
-    if (!alreadyRecorded(error)) throw error;
-  }
+  await ensureActiveCashShift(token, request.branchId, request.cashier);
+  await crmPostUnlessDone(
+    token,
+    CRM_PATHS.cashierPayments,
+    retailSaleBody(request, todayUtc().slice(0, 7)),
+    request.branchId,
+    alreadyRecorded,
+  );
 }

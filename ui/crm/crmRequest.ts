@@ -134,3 +134,23 @@ export async function crmRequest(
     }
   }
 }
+
+/**
+ * A posting whose refusal may only say it is in the CRM already (a replay): sent without a toast,
+ * and its failure shown and raised only when `done` does not recognise it as recorded.
+ */
+export async function crmPostUnlessDone(
+  token: string | undefined | null,
+  path: string,
+  body: unknown,
+  branchId: string | undefined,
+  done: (error: unknown) => boolean | Promise<boolean>,
+): Promise<void> {
+  try {
+    await crmRequest(token, path, "POST", body, branchId, { silent: true });
+  } catch (error) {
+    if (await done(error)) return;
+    reportCrmFailure("POST", path, error);
+    throw error;
+  }
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StudentPaymentRequest } from "../../shared/types";
+import { usePosStore } from "../state/store";
 import { paymentMarkerExists, recordStudentPayment } from "./studentPayments";
 
 interface Sent {
@@ -11,8 +12,11 @@ interface Sent {
 let handler: (request: Sent) => unknown;
 let sent: Sent[];
 
+const toasts = () => usePosStore.getState().toasts.map(({ title, detail }) => `${title}: ${detail}`);
+
 beforeEach(() => {
   sent = [];
+  usePosStore.setState({ toasts: [] });
   (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop = {
     requestCrm: async (_token: string, path: string, method: string, body: unknown) => {
       const request = { method, path, body: body as Record<string, unknown> | undefined };
@@ -84,6 +88,38 @@ describe("recordStudentPayment", () => {
       return {};
     };
     await expect(recordStudentPayment("tok", request)).resolves.toBeUndefined();
+  });
+});
+
+describe("toasts of a replay", () => {
+  const SHARE_REPEATED = "CRM HTTP 409: Платёж с таким clientReference уже записан";
+  const JOURNAL_REPEATED = "CRM HTTP 409: CASH_RECEIPT_ALREADY_RECORDED: чек NV-250305-4821 уже записан";
+  const markers = { subscriptions: [{ months: [{ payments: [{ notes: "[NV-ID:NV-250305-4821:cash:0]" }] }] }] };
+
+  it("shows nothing when the CRM refuses the shares and the entry it holds already", async () => {
+    handler = (r) => {
+      if (r.path.endsWith("/shift/active")) return { status: "OPEN" };
+      if (r.method === "GET") return markers;
+      if (r.path === "/api/v1/finance/cashier/payments") throw new Error(JOURNAL_REPEATED);
+      if (r.body?.clientReference === "NV-250305-4821:cash:0") throw new Error(SHARE_REPEATED);
+      return { id: "ok" };
+    };
+    await expect(recordStudentPayment("tok", request)).resolves.toBeUndefined();
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ["a share", "/api/v1/payments/student-payments"],
+    ["the cashier entry", "/api/v1/finance/cashier/payments"],
+  ])("shows a refusal of %s that is not a repeat, once", async (_case, refusedPath) => {
+    handler = (r) => {
+      if (r.path.endsWith("/shift/active")) return { status: "OPEN" };
+      if (r.method === "GET") return { subscriptions: [] };
+      if (r.path === refusedPath) throw new Error("CRM HTTP 400: Сумма больше долга");
+      return { id: "ok" };
+    };
+    await expect(recordStudentPayment("tok", request)).rejects.toThrow("Сумма больше долга");
+    expect(toasts()).toEqual(["Ошибка Mirel CRM: CRM HTTP 400: Сумма больше долга"]);
   });
 });
 

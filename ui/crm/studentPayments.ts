@@ -3,7 +3,7 @@ import { todayUtc } from "../../shared/time";
 import type { StudentPaymentRequest } from "../../shared/types";
 import { alreadyRecorded } from "./alreadyRecorded";
 import { ensureActiveCashShift } from "./cashDesk";
-import { crmRequest } from "./crmRequest";
+import { crmPostUnlessDone, crmRequest } from "./crmRequest";
 import {
   cashierJournalEntry,
   notesWithMarker,
@@ -43,12 +43,9 @@ export async function postStudentPaymentIdempotent(
   body: StudentPaymentBody,
 ): Promise<void> {
   const payment = { ...body, notes: notesWithMarker(body.notes, key), clientReference: key };
-  try {
-    await crmRequest(token, CRM_PATHS.studentPayments, "POST", payment, request.branchId);
-  } catch (error) {
-    if (await paymentMarkerExists(token, request.studentId, request.branchId, paymentMarker(key))) return;
-    throw error;
-  }
+  await crmPostUnlessDone(token, CRM_PATHS.studentPayments, payment, request.branchId, () =>
+    paymentMarkerExists(token, request.studentId, request.branchId, paymentMarker(key)),
+  );
 }
 
 /** Records a tuition payment or top-up: the student payments, then the cashier journal entry. */
@@ -57,10 +54,12 @@ export async function recordStudentPayment(token: Token, request: StudentPayment
   for (const post of planStudentPayments(request, todayUtc())) {
     await postStudentPaymentIdempotent(token, request, post.key, post.body);
   }
-  try {
-    await ensureActiveCashShift(token, request.branchId, request.cashier);
-    await crmRequest(token, CRM_PATHS.cashierPayments, "POST", cashierJournalEntry(request), request.branchId);
-  } catch (error) {
-    if (!alreadyRecorded(error)) throw error;
-  }
+  await ensureActiveCashShift(token, request.branchId, request.cashier);
+  await crmPostUnlessDone(
+    token,
+    CRM_PATHS.cashierPayments,
+    cashierJournalEntry(request),
+    request.branchId,
+    alreadyRecorded,
+  );
 }
