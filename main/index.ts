@@ -22,7 +22,7 @@ import type { PageSource } from "./shell/pageSource";
 //   NORVANE_RESOURCES_DIR  resources folder of a packaged application (core/ and ui/ inside it)
 //   NORVANE_CORE_PATH      tests only: the core executable to start instead of the built one
 //   NORVANE_OPEN_COMMAND   tests only: executable that receives each https address to open
-//   NORVANE_WINDOWS_PDF_PRINTER  Windows only: the PDF print program used for HTML receipts
+//   NORVANE_WINDOWS_PDF_PRINTER  Windows only: a PDF print program instead of the packaged one
 
 // A closed stdout or stderr (EPIPE and the like) must never bring the till down.
 process.stdout.on("error", () => {});

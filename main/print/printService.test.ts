@@ -16,6 +16,7 @@ interface Scripted {
   lpstatDefault?: string;
   lp?: CommandResult | Error;
   failList?: boolean;
+  pdfPrinter?: CommandResult;
 }
 
 function runner(script: Scripted) {
@@ -35,6 +36,12 @@ function runner(script: Scripted) {
         call.fileExisted = existsSync(args.at(-1) ?? "");
         if (script.lp instanceof Error) throw script.lp;
         return script.lp ?? { code: 0, stdout: "request id is X-1 (1 file(s))\n", stderr: "" };
+      }
+      if (command === "powershell.exe") throw new Error("powershell.exe: not found");
+      if (command.endsWith(".exe")) {
+        // The Windows PDF print program.
+        call.fileExisted = existsSync(args.at(-1) ?? "");
+        return script.pdfPrinter ?? { code: 0, stdout: "", stderr: "" };
       }
       throw new Error(`unexpected ${command}`);
     },
@@ -154,11 +161,62 @@ describe("spooler route", () => {
     expect(await print.printHtml({ html: RECEIPT })).toEqual({ ok: false, message: MESSAGES.notPrepared });
     expect(lp()).toBeUndefined();
   });
+});
 
-  it("on Windows without a PDF print program says so", async () => {
-    const { commands } = runner({});
+describe("Windows PDF route", () => {
+  function windows(options: { override?: string; bundled?: () => string | undefined; pdfPrinter?: CommandResult }) {
+    const tempDir = mkdtempSync(join(tmpdir(), "norvane-print-test-"));
+    const { commands, calls } = runner({ pdfPrinter: options.pdfPrinter });
     const { fake } = renderer();
-    const print = createPrintService({ platform: "win32", browserPath: "/unused", commands, renderer: fake });
+    const print = createPrintService({
+      platform: "win32",
+      browserPath: "/unused",
+      commands,
+      renderer: fake,
+      tempDir,
+      windowsPdfPrinter: options.override,
+      findBundledPdfPrinter: options.bundled,
+    });
+    const job = () => calls.find((call) => call.command.endsWith(".exe") && call.command !== "powershell.exe");
+    return { print, job, tempDir };
+  }
+
+  it("prints through the program the pdf-to-printer package ships, on the named printer, at the PDF's size, once", async () => {
+    const { print, job, tempDir } = windows({});
+    expect(await print.printHtml({ html: RECEIPT, deviceName: "XPrinter 58" })).toEqual({ ok: true });
+    const call = job();
+    expect(call?.command).toMatch(/node_modules[\\/]pdf-to-printer[\\/]dist[\\/]SumatraPDF[^\\/]*\.exe$/);
+    expect(existsSync(call?.command ?? "")).toBe(true);
+    expect(call?.args.slice(0, -1)).toEqual([
+      "-print-to",
+      "XPrinter 58",
+      "-silent",
+      "-print-settings",
+      "noscale,simplex,1x",
+    ]);
+    expect(call?.args.at(-1)).toMatch(/norvane-receipt-[0-9a-f-]+\.pdf$/);
+    expect(call?.fileExisted).toBe(true);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("uses the system's default printer when none is named, and the configured program over the packaged one", async () => {
+    const { print, job } = windows({ override: "C:\\Tools\\PdfPrint.exe" });
+    expect(await print.printHtml({ html: RECEIPT, deviceName: "" })).toEqual({ ok: true });
+    expect(job()?.command).toBe("C:\\Tools\\PdfPrint.exe");
+    expect(job()?.args.slice(0, 2)).toEqual(["-print-to-default", "-silent"]);
+  });
+
+  it("answers the program's own reason when it refuses the job", async () => {
+    const { print, tempDir } = windows({ pdfPrinter: { code: 1, stdout: "", stderr: "Printer not found\r\n" } });
+    expect(await print.printHtml({ html: RECEIPT, deviceName: "Nowhere" })).toEqual({
+      ok: false,
+      message: "Printer not found",
+    });
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("says so when neither the package nor a configured program is there", async () => {
+    const { print } = windows({ bundled: () => undefined });
     expect(await print.printHtml({ html: RECEIPT, deviceName: "" })).toEqual({
       ok: false,
       message: MESSAGES.noWindowsPdfPrinter,

@@ -9,6 +9,7 @@ import { type CommandRunner, createCommandRunner } from "./commandRunner";
 import { createHtmlRenderer, type HtmlRenderer, type PreparedDocument } from "./htmlRenderer";
 import { defaultPrinterOf, parseLpstatDefault, parseLpstatPrinters, parseWindowsPrinters } from "./printers";
 import { isReceiptPrinter, resolvePrintLayout } from "./printLayout";
+import { bundledPdfPrinter, pdfPrintArguments } from "./windowsPdfPrinter";
 
 // The host's print service: HTML documents rendered to PDF in the headless print browser and
 // handed to the system's spooler once, and raw ESC/POS text handed to the core on Windows.
@@ -50,10 +51,12 @@ export interface PrintServiceOptions {
   /** How long a document may take to load in the hidden page. */
   loadTimeoutMs?: number;
   /**
-   * Windows has no PDF spooler command of its own: a PDF print program that takes
-   * `-print-to <printer> -silent <file>` (or `-print-to-default`) does the job there.
+   * Windows only: the PDF print program to use instead of the one the pdf-to-printer package
+   * ships; it takes `-print-to <printer>` (or `-print-to-default`), `-silent`, `-print-settings`.
    */
   windowsPdfPrinter?: string;
+  /** Finds the packaged PDF print program (tests replace it). */
+  findBundledPdfPrinter?: () => string | undefined;
 }
 
 export const MESSAGES = {
@@ -91,6 +94,7 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
   const tempDir = options.tempDir ?? tmpdir();
   let renderer = options.renderer;
   const cups = platform !== "win32";
+  const pdfPrinter = () => options.windowsPdfPrinter ?? (options.findBundledPdfPrinter ?? bundledPdfPrinter)();
 
   function rendererOf(): HtmlRenderer {
     renderer ??= createHtmlRenderer(
@@ -210,15 +214,9 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
           if (result.code !== 0) return failure(commandFailure(result));
           return { ok: true };
         }
-        if (!options.windowsPdfPrinter) return { ok: false, message: MESSAGES.noWindowsPdfPrinter };
-        const target = printer ? ["-print-to", printer] : ["-print-to-default"];
-        const result = await commands.run(options.windowsPdfPrinter, [
-          ...target,
-          "-silent",
-          "-print-settings",
-          "1x",
-          path,
-        ]);
+        const program = pdfPrinter();
+        if (!program) return { ok: false, message: MESSAGES.noWindowsPdfPrinter };
+        const result = await commands.run(program, pdfPrintArguments(printer, path));
         if (result.code !== 0) return failure(commandFailure(result));
         return { ok: true };
       });
