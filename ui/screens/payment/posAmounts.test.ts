@@ -218,6 +218,11 @@ describe("texts and small rules", () => {
     ).toEqual([BOOK, { productId: "x", name: "Товар", category: "Товары", price: 0, quantity: 1, total: 0 }]);
   });
 
+  it("gives goods sold by weight a total without binary drift", () => {
+    const products = [{ id: "w", name: "Глина", category: "Товары", price: 1_500 }] as never;
+    expect(cartProductsOf([{ productId: "w", quantity: 0.7 }], products)[0].total).toBe(1_050);
+  });
+
   it.each([
     { received: "10000", due: 7_000, disabled: false },
     { received: "5000", due: 7_000, disabled: true },

@@ -67,6 +67,11 @@ export function isPayable(line: CourseLine): boolean {
   return !isPaid(line) && courseDebt(line) > 0;
 }
 
+/** Two decimals without binary drift: 1500 × 0.7 is 1050, not 1049.9999999999998. */
+function cents(value: number): number {
+  return Number(`${Math.round(Number(`${value}e2`))}e-2`);
+}
+
 /** The store's cart joined with its product list, in cart order. */
 export function cartProductsOf(cart: readonly CartLine[], products: readonly Product[]): CartProduct[] {
   return cart.map((line) => {
@@ -78,7 +83,8 @@ export function cartProductsOf(cart: readonly CartLine[], products: readonly Pro
       category: product?.category || "Товары",
       price,
       quantity: line.quantity,
-      total: price * line.quantity,
+      // Goods sold by weight have fractional quantities; the CRM must not get a drifted total.
+      total: cents(price * line.quantity),
     };
   });
 }
