@@ -305,6 +305,32 @@ describe("the payment screen", () => {
     expect(await outboxIds(page)).not.toContain(receipt);
   }, 120_000);
 
+  it("sells goods from the quick products together with a course month on one receipt", async () => {
+    const student = await studentWithDebts(crm, 1);
+    const line = student.lines[0];
+    await page.keyboard.press("F3");
+    await page
+      .getByRole("button", { name: /Учебник English File/ })
+      .first()
+      .click();
+    await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+    const panel = page.getByRole("complementary", { name: "К оплате" });
+    await panel.getByText("Учебник English File").waitFor();
+    await findStudent(page, student.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: line.name }).isChecked()).toBe(true);
+    await expect.poll(() => panel.getByText("Товары и книги:").count()).toBe(1);
+    await pay(page);
+    await chooseMethod(page, "Наличные");
+    await confirm(page);
+    const receipt = await toastReceipt(page, "Оплата принята успешно!");
+    const found = await crmRecords(crm, receipt);
+    expect(found.studentPayments).toHaveLength(1);
+    expect(found.studentPayments[0]).toMatchObject({ amount: line.debt });
+    expect(found.cashierOperations).toHaveLength(1);
+    expect(Number(found.cashierOperations[0].amount)).toBe(line.debt + 4500);
+    expect(await panel.getByText("Учебник English File").count()).toBe(0);
+  });
+
   /** What a payment would leave behind: CRM debts, local receipts, outbox items. */
   async function snapshot(student: DebtorFixture) {
     return {
