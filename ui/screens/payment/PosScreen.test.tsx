@@ -192,6 +192,21 @@ describe("selection and billing", () => {
     expect(screen.queryByRole("checkbox")).not.toBeInTheDocument();
   });
 
+  it("keeps the cashier's balance choice when only a renewed token re-reads the billing", async () => {
+    const services = fakePosServices({
+      getStudentPaymentProfile: vi.fn(async () => profile({ studentBalance: 3_000 })),
+    });
+    await chooseIvanov(services);
+    fireEvent.click(screen.getByRole("button", { name: "✓ Списано" }));
+    act(() => usePosStore.setState({ session: { ...usePosStore.getState().session!, accessToken: "renewed" } }));
+    await waitFor(() => expect(services.getStudentPaymentProfile).toHaveBeenCalledTimes(2));
+    expect(services.getStudentPaymentProfile).toHaveBeenLastCalledWith("renewed", "st-1", "b-alm", expect.any(String));
+    await screen.findByText("Выбрано курсов: 1");
+    expect(screen.getByRole("button", { name: "Списать" })).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText(/Период оплаты/), { target: { value: "2026-05" } });
+    expect(await screen.findByRole("button", { name: "✓ Списано" })).toBeInTheDocument();
+  });
+
   it("shows the debt as unknown with a badge and a toast when the billing cannot be read", async () => {
     const services = fakePosServices({
       getStudentPaymentProfile: vi.fn(async () => Promise.reject(new Error("CRM HTTP 503"))),

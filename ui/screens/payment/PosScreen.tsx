@@ -28,9 +28,9 @@ export const SEARCH_DELAY_MS = 150;
 export const REFRESH_ATTEMPTS = 3;
 const REFRESH_STEP_MS = 500;
 
-/** What a billing load depends on; a change of any of them reloads the selected student's billing. */
-function reloadKeyOf(student: Student, month: string, branchId: string | undefined, token: string): string {
-  return `${student.id}|${billingBranchId(student, branchId)}|${month}|${token}`;
+/** What a billing load depends on besides the token; a change reloads the selected student's billing. */
+function billingKeyOf(student: Student, month: string, branchId: string | undefined): string {
+  return `${student.id}|${billingBranchId(student, branchId)}|${month}`;
 }
 
 /** The payment screen: find the student, choose what to pay, take the money. */
@@ -84,7 +84,7 @@ export function PosScreen() {
   const selectedId = useRef<string | undefined>(undefined);
   const period = useRef(paymentPeriod);
   period.current = paymentPeriod;
-  const reloadKey = useRef("");
+  const reloadKey = useRef({ billing: "", token: "" });
   const focusCourses = useRef(false);
   const mounted = useRef(true);
 
@@ -137,16 +137,13 @@ export function PosScreen() {
     return () => clearTimeout(timer);
   }, [searchQuery, token, branchId, services]);
 
-  const keyOf = (student: Student, month: string) =>
-    `${student.id}|${billingBranchId(student, branchId)}|${month}|${token}`;
-
   const handleSelectStudent = (student: Student) => {
     searchCounter.current += 1;
     selection.current += 1;
     const mine = selection.current;
     selectedId.current = student.id;
     // The load below covers this selection; the reload rule waits for the next change.
-    reloadKey.current = keyOf(student, paymentPeriod);
+    reloadKey.current = { billing: billingKeyOf(student, paymentPeriod, branchId), token };
     focusCourses.current = true;
     setSelectedStudent(student);
     setSearchResults([]);
@@ -191,9 +188,12 @@ export function PosScreen() {
   // Billing reload when the month, the branch or the token changes for the selected student.
   useEffect(() => {
     if (!selectedStudent) return;
-    const key = reloadKeyOf(selectedStudent, paymentPeriod, branchId, token);
-    if (key === reloadKey.current) return;
-    reloadKey.current = key;
+    const billing = billingKeyOf(selectedStudent, paymentPeriod, branchId);
+    const previous = reloadKey.current;
+    if (billing === previous.billing && token === previous.token) return;
+    // A renewed token only re-reads the same figures: the cashier's own balance choice stays.
+    const sameBilling = billing === previous.billing;
+    reloadKey.current = { billing, token };
     let cancelled = false;
     const mine = selection.current;
     setLoadingCourses(true);
@@ -205,8 +205,8 @@ export function PosScreen() {
           setAvailableCourses(profile.subscriptions);
           setStudentBalance(profile.studentBalance);
           setStudentTotalDebt(profile.totalDebt);
-          if (profile.studentBalance > 0) setUseStudentBalance(true);
-          setSelectedCourseIds((previous) => reloadSelection(previous, profile.subscriptions));
+          if (profile.studentBalance > 0 && !sameBilling) setUseStudentBalance(true);
+          setSelectedCourseIds((chosen) => reloadSelection(chosen, profile.subscriptions));
         },
         () => {
           if (cancelled || selection.current !== mine) return;
