@@ -44,6 +44,13 @@ describe("local receipt cache", () => {
     expect(readReceiptCache(storage)).toHaveLength(1);
   });
 
+  it("keeps a second unreadable cache beside the first one kept aside", () => {
+    const storage = memory({ [RECEIPTS_CACHE_KEY]: "{first", [RECEIPTS_CACHE_UNREADABLE_KEY]: "{older" });
+    expect(addToReceiptCache(coursePayment(), storage)).toEqual({ ok: true });
+    expect(storage.data.get(RECEIPTS_CACHE_UNREADABLE_KEY)).toBe("{older");
+    expect(storage.data.get(`${RECEIPTS_CACHE_UNREADABLE_KEY}-2`)).toBe("{first");
+  });
+
   it("answers a full storage without throwing and keeps the old records", () => {
     const existing = JSON.stringify([coursePayment({ id: "NV-OLD" })]);
     const storage = memory({ [RECEIPTS_CACHE_KEY]: existing }, existing.length);

@@ -51,6 +51,18 @@ export interface CacheWriteResult {
   message?: string;
 }
 
+/** An unreadable cache text goes aside; a text already kept there is never replaced by another. */
+function keepAside(storage: KeyValueStorage, raw: string): void {
+  const kept = storage.getItem(RECEIPTS_CACHE_UNREADABLE_KEY);
+  if (kept === null || kept === raw) {
+    storage.setItem(RECEIPTS_CACHE_UNREADABLE_KEY, raw);
+    return;
+  }
+  let serial = 2;
+  while (storage.getItem(`${RECEIPTS_CACHE_UNREADABLE_KEY}-${serial}`) !== null) serial += 1;
+  storage.setItem(`${RECEIPTS_CACHE_UNREADABLE_KEY}-${serial}`, raw);
+}
+
 /**
  * Changes the cached list. An unreadable value is moved aside first so that no record in it is
  * overwritten; a storage that refuses the write keeps its old value and the caller goes on.
@@ -64,7 +76,7 @@ export function updateReceiptCache(
     const read = readRaw(storage);
     let records: PaymentReceiptRecord[] = [];
     if (read.ok) records = read.records;
-    else storage.setItem(RECEIPTS_CACHE_UNREADABLE_KEY, read.raw);
+    else keepAside(storage, read.raw);
     storage.setItem(RECEIPTS_CACHE_KEY, JSON.stringify(change(records)));
     return { ok: true };
   } catch {
