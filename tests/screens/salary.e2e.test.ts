@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { clearFaults, localQueue, nudgeDrain, SYNC_LIMIT, setFaults } from "../reliability/desk";
+import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
 import { crmRecords, deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
-import { canPrintToCups, createLpSpy } from "../support/printedPdfs";
 
 // A cashier pays salaries from the till through the real host, core, Chromium and sandbox CRM:
 // once with the CRM answering (the payout receipt goes to the CUPS queue), once with the CRM
@@ -22,7 +22,6 @@ const PAYOUTS_PATH = "/api/v1/finance/salary/payments";
 
 let crm: CrmSandbox;
 let host: LaunchedHost;
-const lp = createLpSpy();
 
 async function allRecords() {
   const response = await fetch(`${crm.url}/__records`);
@@ -53,7 +52,7 @@ function historyRows(page: Page, name: string) {
 
 beforeAll(async () => {
   crm = await startCrmSandbox({ port: 0, faults: true });
-  host = await launchHost({ env: { ...deskEnv(crm), ...lp.env } });
+  host = await launchHost({ env: deskEnv(crm) });
 }, 120_000);
 
 afterAll(async () => {
@@ -74,6 +73,7 @@ describe("paying a salary", () => {
 
   it("posts the payout once, prints its receipt to the printer and lists it once", async () => {
     const { page } = host;
+    const started = Date.now();
     await chooseStaff(page, "Ким", KIM.row);
     const amount = dialog(page).getByPlaceholder("0", { exact: true });
     // The salary the CRM knows fills the empty amount.
@@ -96,8 +96,13 @@ describe("paying a salary", () => {
     await expect.poll(() => historyRows(page, "Тимур Ким").count()).toBe(1);
     await expect.poll(() => page.locator(".salary-stat").first().textContent()).toMatch(/150.000 ₸/);
 
-    if (canPrintToCups()) {
-      const pdfs = await lp.jobsWith(payoutId, 2);
+    if (spoolReadable()) {
+      // Both copies went to the system's default printer, the receipt queue of the test machine.
+      await expect.poll(() => spooledJobsWith(payoutId, started).length, { timeout: 30_000 }).toBe(2);
+      const pdfs = spooledJobsWith(payoutId, started);
+      for (const pdf of pdfs) {
+        await expect.poll(() => jobCompleted("Receipt_Printer_80mm", pdf.jobId), { timeout: 30_000 }).toBe(true);
+      }
       const month = payoutId.slice(13, 20);
       for (const pdf of pdfs) {
         const text = pdf.text.replace(/\s+/g, " ");
@@ -112,10 +117,10 @@ describe("paying a salary", () => {
       const dir = process.env.NORVANE_SCREENSHOTS_DIR;
       if (dir) {
         mkdirSync(dir, { recursive: true });
-        execFileSync("pdftoppm", ["-png", "-r", "110", "-singlefile", pdfs[0].pdf, join(dir, "salary-receipt")]);
+        execFileSync("pdftoppm", ["-png", "-r", "110", "-singlefile", pdfs[0].path, join(dir, "salary-receipt")]);
       }
     } else {
-      console.warn("[salary] no cups-pdf receipt queue here: the printed payout receipt is not checked");
+      console.warn("[salary] the CUPS spool cannot be read here: the printed payout receipt is not checked");
     }
   });
 

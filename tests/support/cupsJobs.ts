@@ -24,8 +24,14 @@ function pdfText(path: string): string {
   }
 }
 
-/** Spooled documents newer than `sinceMs` whose text holds `needle`, oldest first. */
+const compact = (text: string) => text.replace(/\s+/g, "");
+
+/**
+ * Spooled documents newer than `sinceMs` whose text holds `needle`, oldest first. A long number
+ * wraps on narrow paper, so blanks and line breaks do not count.
+ */
 export function spooledJobsWith(needle: string, sinceMs: number): PrintedJob[] {
+  const wanted = compact(needle);
   const found: PrintedJob[] = [];
   for (const name of readdirSync(CUPS_SPOOL)) {
     const match = /^d(\d+)-\d+$/.exec(name);
@@ -33,7 +39,7 @@ export function spooledJobsWith(needle: string, sinceMs: number): PrintedJob[] {
     const path = join(CUPS_SPOOL, name);
     if (statSync(path).mtimeMs < sinceMs - 1000) continue;
     const text = pdfText(path);
-    if (text.includes(needle)) found.push({ jobId: Number(match[1]), path, text });
+    if (compact(text).includes(wanted)) found.push({ jobId: Number(match[1]), path, text });
   }
   return found.sort((a, b) => a.jobId - b.jobId);
 }
