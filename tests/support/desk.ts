@@ -10,7 +10,7 @@
 //   await findStudent(host.page, student.lastName);
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { BRANCH_ACADEMY, type CrmSandbox } from "../../sandbox/crm";
 import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
@@ -156,17 +156,72 @@ export async function findStudent(page: Page, query: string, name?: string): Pro
   await page.getByRole("button", { name: "Снять выбор ученика" }).waitFor();
 }
 
-/** What the sandbox CRM holds under a receipt number (needs the CRM started with `faults`). */
-export async function crmRecords(crm: CrmSandbox, receiptNumber: string) {
-  const response = await fetch(`${crm.url}/__records?receiptNumber=${encodeURIComponent(receiptNumber)}`);
+/**
+ * What the sandbox CRM holds under a receipt number, or everything the till recorded without one
+ * (needs the CRM started with `faults`).
+ */
+export async function crmRecords(crm: CrmSandbox, receiptNumber?: string) {
+  const query = receiptNumber === undefined ? "" : `?receiptNumber=${encodeURIComponent(receiptNumber)}`;
+  const response = await fetch(`${crm.url}/__records${query}`);
   expect(response.ok).toBe(true);
   return (await response.json()) as {
     studentPayments: Array<Record<string, unknown>>;
     cashierOperations: Array<Record<string, unknown>>;
+    shifts: Array<Record<string, unknown>>;
     salaryPayments: Array<Record<string, unknown>>;
     ledgerTransactions: Array<Record<string, unknown>>;
     clientReferenceCounts: Record<string, number>;
   };
+}
+
+/** Sets fault rules of the sandbox CRM (`POST /__faults`); `clearCrmFaults` removes them all. */
+export async function setCrmFaults(crm: CrmSandbox, ...rules: Array<Record<string, unknown>>): Promise<void> {
+  const response = await fetch(`${crm.url}/__faults`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ rules }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+export async function clearCrmFaults(crm: CrmSandbox): Promise<void> {
+  expect((await fetch(`${crm.url}/__faults`, { method: "DELETE" })).ok).toBe(true);
+}
+
+/** The newest toast with this title, once it shows. */
+export async function toastCard(page: Page, title: string): Promise<Locator> {
+  const card = page.locator(".nv-toast").filter({ hasText: title }).last();
+  await card.waitFor();
+  return card;
+}
+
+/** Closes every toast, for a still screenshot; toasts behind an open dialog cannot be reached. */
+export async function dismissToasts(page: Page): Promise<void> {
+  const close = page.getByRole("button", { name: "Закрыть уведомление" });
+  await expect
+    .poll(async () => {
+      // A card may leave on its own between the count and the click.
+      await close
+        .first()
+        .click({ timeout: 500 })
+        .catch(() => undefined);
+      return close.count();
+    })
+    .toBe(0);
+}
+
+/** Opens the shift on the shift screen with a float typed by the cashier; ends on the payment screen. */
+export async function openShiftOnScreen(page: Page, openingFloat: number): Promise<void> {
+  await page.keyboard.press("F1");
+  await page.getByRole("heading", { name: "Откройте смену" }).waitFor();
+  await page.getByLabel("Начальная сумма (размен)").fill(String(openingFloat));
+  await page.getByRole("button", { name: "Открыть смену" }).click();
+  await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+}
+
+/** The spooled documents' text with every kind of blank as one space, for figures grouped by no-break spaces. */
+export function flatText(text: string): string {
+  return text.replace(/[\s\u00a0\u202f]+/g, " ");
 }
 
 /** Saves a documentation screenshot when NORVANE_SCREENSHOTS_DIR is set. */

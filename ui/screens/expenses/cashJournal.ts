@@ -1,3 +1,4 @@
+import { DEFAULT_CASHIER_NAME, shownName } from "../../../shared/cashierName";
 import { money } from "../../../shared/money";
 import { todayUtc, yesterdayUtc } from "../../../shared/time";
 import type { CashOperationRequest, DailyReport, HistoryEntry, Session } from "../../../shared/types";
@@ -28,7 +29,6 @@ export const CASH_COLLECTION = "Инкассация";
 export const DEFAULT_DEPOSIT_REASON = DEPOSIT_REASONS[0];
 export const DEFAULT_WITHDRAWAL_REASON = WITHDRAWAL_REASONS[0];
 export const OTHER_CASHIER = "Другой кассир";
-export const DEFAULT_CASHIER = "Кассир";
 
 export const JOURNAL_TYPES = ["EXPENSE", "SALARY", "WITHDRAWAL", "DEPOSIT"] as const;
 
@@ -50,9 +50,10 @@ export function operationDescription(reason: string, comment: string): string {
 /** Who the CRM is told made the operation: the signed-in person's name, never an e-mail. */
 export function operationCashierName(session: Session | undefined, storeCashier: string): string {
   for (const name of [session?.fullName, session?.userName, session?.username, storeCashier]) {
-    if (typeof name === "string" && name.trim() !== "" && !name.includes("@")) return name.trim();
+    const shown = shownName(name);
+    if (shown) return shown;
   }
-  return DEFAULT_CASHIER;
+  return DEFAULT_CASHIER_NAME;
 }
 
 export function amountOf(text: string): number {

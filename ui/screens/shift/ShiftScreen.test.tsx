@@ -175,6 +175,7 @@ describe("cash in and out", () => {
       5000,
       "Разменные деньги",
       "CASH-DEPOSIT-K1",
+      "Айгерим Сапарова",
     );
     expect(usePosStore.getState().cashOperations).toEqual([
       expect.objectContaining({ id: "CASH-DEPOSIT-K1", type: "deposit", amount: 5000, reason: "Разменные деньги" }),

@@ -164,7 +164,16 @@ export function ShiftScreen() {
     if (saving || !(amount > 0) || !token || !selectedBranchId) return;
     setSaving(true);
     try {
-      await services.recordCashOperation(token, selectedBranchId, crmOperationType(type), amount, reason, operationKey);
+      // The journal names the person who moved the cash, not the placeholder the CRM layer would fill in.
+      await services.recordCashOperation(
+        token,
+        selectedBranchId,
+        crmOperationType(type),
+        amount,
+        reason,
+        operationKey,
+        sessionCashierName(usePosStore.getState().session),
+      );
       usePosStore.getState().addCashOperation(type, amount, reason, operationKey);
       setCashDialog(undefined);
       toast(cashSavedToast(type, amount, reason));

@@ -21,9 +21,9 @@ export function createDefaultShiftServices(): ShiftServices {
     getActiveCashShift,
     openBranchShift: (token, branchId, openingFloat, cashierName) =>
       openBranchShift(token, branchId, openingFloat, cashierName),
-    // The shift screen names no cashier or category: the CRM layer fills "Кассир" and the type.
-    recordCashOperation: async (token, branchId, type, amount, reason, operationKey) => {
-      await recordCashierOperation(token, branchId, type, amount, reason, undefined, undefined, operationKey);
+    // No category: the CRM layer files the operation under its type.
+    recordCashOperation: async (token, branchId, type, amount, reason, operationKey, cashierName) => {
+      await recordCashierOperation(token, branchId, type, amount, reason, cashierName, undefined, operationKey);
     },
     getCashierDailyReport,
     closeCashShift,

@@ -1,3 +1,4 @@
+import { shownName } from "../../../shared/cashierName";
 import { money } from "../../../shared/money";
 import type { Branch, DailyReport, HandoverRecipient, PosContext, Session } from "../../../shared/types";
 import type { ShiftReportData } from "../../receipts/shiftReport";
@@ -61,10 +62,11 @@ export function registerName(name: string | undefined): string {
   return name?.trim() || DEFAULT_REGISTER_NAME;
 }
 
-/** The name the CRM shift is opened with. */
+/** The name the CRM shift is opened with; a login is never sent as one. */
 export function sessionCashierName(session: Session | undefined): string | undefined {
   for (const name of [session?.fullName, session?.userName, session?.username]) {
-    if (typeof name === "string" && name.trim() !== "") return name.trim();
+    const shown = shownName(name);
+    if (shown) return shown;
   }
   return undefined;
 }

@@ -21,6 +21,7 @@ export interface ShiftServices {
     amount: number,
     reason: string,
     operationKey: string,
+    cashierName?: string,
   ): Promise<void>;
   getCashierDailyReport(token: string, branchId: string): Promise<DailyReport>;
   closeCashShift(
