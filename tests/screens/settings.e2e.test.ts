@@ -271,3 +271,36 @@ describe("settings and equipment", () => {
     await screenshot(page, "settings-about");
   });
 });
+
+describe("settings in standalone CRM mode", () => {
+  let crm: CrmSandbox;
+  let host: LaunchedHost;
+
+  beforeAll(async () => {
+    crm = await startCrmSandbox({ port: 0 });
+    host = await launchHost({ env: deskEnv(crm), withCore: false });
+    await signIn(host.page);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await crm?.close();
+  });
+
+  it("shows the equipment's empty state and an unavailable core, while the designer still works", async () => {
+    const { page } = host;
+    await openSettings(page);
+    await page.getByRole("heading", { name: "Подключите принтер в настройках системы" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText("Di-Ziri disabled").count()).toBe(0);
+    await openSection(page, "Об устройстве");
+    await page.getByText("Недоступна").waitFor();
+    expect(await page.locator(".settings-about").textContent()).toContain("Нет соединения");
+    await openSection(page, "Конструктор чека");
+    await page.getByLabel("Название организации").fill("БЕЗ СЛУЖБЫ КАССЫ");
+    await page.getByRole("button", { name: "Сохранить настройки чека" }).click();
+    await toast(page, "Настройки сохранены");
+    await expect
+      .poll(() => readFileSync(join(host.dataDir, "norvane_config.json"), "utf8"))
+      .toContain("БЕЗ СЛУЖБЫ КАССЫ");
+  });
+});
