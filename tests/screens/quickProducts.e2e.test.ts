@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
-import { deskEnv, openShift, screenshot, signIn } from "../support/desk";
+import { crmRecords, deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 // The quick products screen through the real host, core and Chromium: the presets' two copies
@@ -9,6 +9,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // and an emptied list that stays empty across a restart of the page.
 
 const KEY = "norvane_quick_presets_v4";
+const WALK_IN_ID = "00000000-0000-0000-0000-000000000001";
 
 let crm: CrmSandbox;
 let host: LaunchedHost;
@@ -70,6 +71,32 @@ describe("quick products at the desk", () => {
     await page.getByText("Добавлено в чек").waitFor();
     await page.getByText(/Учебник English File · 4.500 ₸/).waitFor();
     await expect.poll(() => coreProductIds(page)).toContain("quick_pst_1");
+  });
+
+  it("sells the card to a walk-in customer: one cashier entry in the CRM for the retail customer", async () => {
+    const { page } = host;
+    const panel = page.getByRole("complementary", { name: "К оплате" });
+    await panel.getByText("Учебник English File").waitFor();
+    await page.getByRole("button", { name: /^Оплатить/ }).click();
+    const payment = page.getByRole("dialog", { name: "Прием оплаты" });
+    await payment.getByRole("button", { name: "Наличные", exact: true }).click();
+    await payment.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
+    await page.locator(".nv-toast", { hasText: "Оплата принята успешно!" }).waitFor();
+    await payment.waitFor({ state: "detached" });
+
+    const sales = async () => {
+      const response = await fetch(`${crm.url}/__records`);
+      const found = (await response.json()) as { cashierOperations: Array<Record<string, unknown>> };
+      return found.cashierOperations.filter((entry) => entry.studentId === WALK_IN_ID);
+    };
+    await expect.poll(async () => (await sales()).length).toBe(1);
+    const [sale] = await sales();
+    expect(sale).toMatchObject({ amount: 4500, studentName: "Розничный покупатель", paymentMethod: "CASH" });
+    const receipt = String(sale.receiptNumber);
+    const records = await crmRecords(crm, receipt);
+    expect(records.cashierOperations).toHaveLength(1);
+    expect(records.studentPayments).toHaveLength(0);
+    expect(await panel.getByText("Учебник English File").count()).toBe(0);
   });
 
   it("adds a custom item by keyboard, which becomes the first card in both copies", async () => {
