@@ -35,6 +35,8 @@ await withDisplay(async () => {
       format: "esm",
       target: "node20",
       packages: "external",
+      // Page modules read their build settings from Vite's import.meta.env; a bench has none.
+      define: { "import.meta.env": "{}" },
       logLevel: "warning",
     });
     log(`bench ${name}`);

@@ -59,9 +59,30 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   const inFlight = new Map<string, Promise<void>>();
   const recorded = new Set<string>();
 
+  // The list as last read or written, by its stored text: a drain reads it after every posting,
+  // and parsing a long list each time cost more than the posting itself. The lists are never
+  // changed in place, so the cached one can be handed out as it is.
+  let known: { text: string | null | undefined; list: CashSyncQueueItem[] } | undefined;
+
+  // Each item's JSON, kept while the item is the same object: writing the list after a posting
+  // then costs a join, not a serialisation of every item still queued.
+  const itemTexts = new WeakMap<CashSyncQueueItem, string>();
+  function itemJson(item: CashSyncQueueItem): string {
+    let text = itemTexts.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      itemTexts.set(item, text);
+    }
+    return text;
+  }
+
   function readLocal(): CashSyncQueueItem[] {
     try {
-      return parseQueue(deps.storage()?.getItem(CASH_SYNC_QUEUE_KEY));
+      const text = deps.storage()?.getItem(CASH_SYNC_QUEUE_KEY);
+      if (known && known.text === text) return known.list;
+      const list = parseQueue(text);
+      known = { text, list };
+      return list;
     } catch {
       // Storage that cannot be read (blocked, gone) holds nothing for us; the mirror still may.
       return [];
@@ -71,7 +92,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   function writeLocal(list: CashSyncQueueItem[]): void {
     const storage = deps.storage();
     if (!storage) throw new Error(NOT_SAVED);
-    storage.setItem(CASH_SYNC_QUEUE_KEY, JSON.stringify(list));
+    const text = `[${list.map(itemJson).join(",")}]`;
+    storage.setItem(CASH_SYNC_QUEUE_KEY, text);
+    known = { text, list };
   }
 
   async function listMirror(): Promise<CashSyncQueueItem[]> {
