@@ -14,6 +14,44 @@ export const WINDOW_TITLE = "Norvane Cashier";
 export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
 export const WINDOW_BACKGROUND = "#f5f6f7";
 
+/**
+ * Longest bridge request or answer, in characters. Far above the receipt archive's size, and far
+ * below what the DevTools connection carries: a larger message ends the connection, and with it
+ * the window.
+ */
+export const BRIDGE_MESSAGE_LIMIT = 32 * 1024 * 1024;
+/** How long a pop-up without a web address may stay before it is closed. */
+const STRAY_WINDOW_MS = 1000;
+export const ANSWER_TOO_LARGE = "Ответ хоста слишком большой для страницы: операция не выполнена";
+export const REQUEST_TOO_LARGE = "Запрос к хосту слишком большой: операция не выполнена";
+
+/** The operation a bridge payload names, for the log; "unknown" when it names none. */
+function operationOf(payload: string): string {
+  try {
+    const request = JSON.parse(payload) as { object?: unknown; operation?: unknown };
+    return `${String(request.object)}.${String(request.operation)}`.slice(0, 200);
+  } catch {
+    return "unknown";
+  }
+}
+
+/** Answers the bridge call, refusing requests and answers that the connection could not carry. */
+export async function boundedDispatch(
+  payload: string,
+  dispatch: (payload: string) => Promise<string>,
+  log: (line: string) => void,
+  limit = BRIDGE_MESSAGE_LIMIT,
+): Promise<string> {
+  if (payload.length > limit) {
+    log(`[shell] bridge request refused: ${payload.length} characters`);
+    return JSON.stringify({ ok: false, error: REQUEST_TOO_LARGE });
+  }
+  const answer = await dispatch(payload);
+  if (answer.length <= limit) return answer;
+  log(`[shell] bridge answer to ${operationOf(payload)} refused: ${answer.length} characters`);
+  return JSON.stringify({ ok: false, error: ANSWER_TOO_LARGE });
+}
+
 /** The window's first address: blank in the app's colour, so nothing loads before routing is in place. */
 export const BLANK_PAGE = `data:text/html,<html style="background:%23${WINDOW_BACKGROUND.slice(1)}"><title>${encodeURIComponent(WINDOW_TITLE)}</title></html>`;
 
@@ -105,13 +143,83 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   return (await launchMainWindow(options)).open(options);
 }
 
+interface WindowEvents {
+  /** The window closed (not on macOS) or its browser ended. */
+  quit(): void;
+  /** The page's renderer died; the page object cannot be used again. */
+  crashed(): void;
+}
+
+/** One run of the window's browser. */
+interface BrowserWindow {
+  context: BrowserContext;
+  page(): Page | undefined;
+  open(bridge: WindowBridgeOptions, events: WindowEvents): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Starts the browser without the bridge, so the launch can overlap the core's start-up; the page
  * itself loads only in `open`, once every bridge operation has its handler.
  */
 export async function launchMainWindow(options: WindowLaunchOptions): Promise<LaunchedWindow> {
-  const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
+  const first = await launchBrowser(options, log);
+  return { close: first.close, open: (bridge) => superviseWindow(options, log, first, bridge) };
+}
+
+/**
+ * The open window. A renderer that crashed leaves a page that the DevTools client can no longer
+ * drive, so the window's browser is started again on the same profile: page storage (the store's
+ * persisted slice, the outbox) is kept; the cashier signs in again, as after every start.
+ */
+async function superviseWindow(
+  options: WindowLaunchOptions,
+  log: (line: string) => void,
+  first: BrowserWindow,
+  bridge: WindowBridgeOptions,
+): Promise<MainWindow> {
+  let quit: () => void = () => {};
+  const closed = new Promise<void>((resolve) => {
+    quit = resolve;
+  });
+  let current = first;
+  let relaunching = false;
+  const events: WindowEvents = {
+    quit: () => {
+      if (!relaunching) quit();
+    },
+    crashed: () => void relaunch(),
+  };
+  const relaunch = async () => {
+    if (relaunching) return;
+    relaunching = true;
+    log("[shell] the page crashed; starting the window again");
+    try {
+      await current.close();
+      current = await launchBrowser(options, log);
+      await current.open(bridge, events);
+      log("[shell] the app is loaded again after the crash");
+    } catch (error) {
+      log(`[shell] the window did not come back after the crash: ${errorText(error)}`);
+      quit();
+    } finally {
+      relaunching = false;
+    }
+  };
+  await current.open(bridge, events);
+  return {
+    get context() {
+      return current.context;
+    },
+    page: () => current.page(),
+    closed,
+    close: () => current.close(),
+  };
+}
+
+async function launchBrowser(options: WindowLaunchOptions, log: (line: string) => void): Promise<BrowserWindow> {
+  const platform = options.platform ?? process.platform;
   const chromium = await loadChromium();
   const sandbox = options.sandbox ?? processBrowserSandbox(log);
   const context = await sandbox.launch((sandboxed) =>
@@ -182,11 +290,59 @@ export async function launchMainWindow(options: WindowLaunchOptions): Promise<La
     socket.close({ code: 1008, reason: "blocked" });
   });
 
-  let quit: () => void = () => {};
-  const closed = new Promise<void>((resolve) => {
-    quit = resolve;
+  // Until the page is open a closed browser is only noted; `open` then reports it.
+  let events: WindowEvents | undefined;
+  let ended = false;
+  context.on("close", () => {
+    log("[shell] the window's browser has closed");
+    ended = true;
+    events?.quit();
   });
-  context.on("close", () => quit());
+
+  // Pop-ups the browser opens without a document the routing sees (data:, javascript:, mailto:,
+  // noopener) never reach the "page" event; the browser's own target list still has them.
+  const closeStrayWindows = async (page: Page): Promise<void> => {
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const own = targetInfo.targetId;
+      type TargetInfo = { targetId: string; type: string; url: string };
+      const pending = new Map<string, ReturnType<typeof setTimeout>>();
+      const web = (url: string) => url.startsWith("https://") || url.startsWith("http://");
+      const close = (targetId: string) => {
+        pending.delete(targetId);
+        session.send("Target.closeTarget", { targetId }).catch(() => {
+          // already gone
+        });
+      };
+      const seen = (target: TargetInfo) => {
+        if (target.type !== "page" || target.targetId === own || page !== main) return;
+        const timer = pending.get(target.targetId);
+        // An address of the web is the routing's: it hands https out and closes the window itself.
+        if (web(target.url)) {
+          if (timer) clearTimeout(timer);
+          pending.delete(target.targetId);
+          return;
+        }
+        // A blank window may still be on its way to such an address; anything else is closed.
+        if (!timer)
+          pending.set(
+            target.targetId,
+            setTimeout(() => close(target.targetId), STRAY_WINDOW_MS),
+          );
+      };
+      session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => seen(event.targetInfo));
+      session.on("Target.targetInfoChanged", (event: { targetInfo: TargetInfo }) => seen(event.targetInfo));
+      session.on("Target.targetDestroyed", (event: { targetId: string }) => {
+        clearTimeout(pending.get(event.targetId));
+        pending.delete(event.targetId);
+      });
+      await session.send("Target.setDiscoverTargets", { discover: true });
+    } catch (error) {
+      if (!page.isClosed())
+        log(`[shell] refused windows are closed only as the browser reports them: ${errorText(error)}`);
+    }
+  };
 
   const watchMain = (page: Page) => {
     let stopWatching: (() => void) | undefined;
@@ -198,11 +354,15 @@ export async function launchMainWindow(options: WindowLaunchOptions): Promise<La
         (error: Error) => log(`[shell] no minimum window size: ${error.message}`),
       );
     }
+    void closeStrayWindows(page);
+    page.on("crash", () => {
+      if (main === page) events?.crashed();
+    });
     page.on("close", () => {
       stopWatching?.();
       if (main !== page) return;
       main = undefined;
-      if (platform !== "darwin") quit();
+      if (platform !== "darwin") events?.quit();
     });
   };
 
@@ -224,15 +384,19 @@ export async function launchMainWindow(options: WindowLaunchOptions): Promise<La
   };
 
   return {
+    context,
+    page: () => main,
     close,
-    open: async (bridge) => {
+    open: async (bridge, windowEvents) => {
+      events = windowEvents;
+      if (ended) windowEvents.quit();
       await context.exposeBinding(BRIDGE_BINDING, async (source, payload: unknown) => {
         if (source.page !== main || !isAppUrl(source.frame.url()) || source.frame.parentFrame() !== null) {
           log(`[shell] bridge call refused from ${source.frame.url()}`);
           return JSON.stringify({ ok: false, error: "Мост недоступен для этой страницы" });
         }
         if (typeof payload !== "string") return JSON.stringify({ ok: false, error: "Некорректный запрос к хосту" });
-        return bridge.dispatch(payload);
+        return boundedDispatch(payload, bridge.dispatch, log);
       });
       const spec: BridgeInstallSpec = { ...bridge.spec };
       if (bridge.sessionKey !== undefined) spec.sessionKey = bridge.sessionKey;
@@ -241,7 +405,6 @@ export async function launchMainWindow(options: WindowLaunchOptions): Promise<La
       watchMain(main);
       await main.goto(APP_URL);
       log(`[shell] window open at ${APP_URL}`);
-      return { context, page: () => main, closed, close };
     },
   };
 }
