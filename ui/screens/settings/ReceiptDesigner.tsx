@@ -30,7 +30,11 @@ function Field({ label, note, children, id }: { label: string; note?: string; ch
         {label}
       </label>
       {children}
-      {note ? <p className="settings-field__note">{note}</p> : null}
+      {note ? (
+        <p className="settings-field__note" id={`${id}-note`}>
+          {note}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -120,6 +124,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
               >
                 <select
                   id={ids.printer}
+                  aria-describedby={`${ids.printer}-note`}
                   className="nv-input nv-select"
                   value={form.selectedPrinter ?? ""}
                   onChange={(event) => onChange(withPrinter(form, event.target.value))}
@@ -138,6 +143,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
               >
                 <select
                   id={ids.scale}
+                  aria-describedby={`${ids.scale}-note`}
                   className="nv-input nv-select"
                   value={printScaleValue(form)}
                   onChange={(event) => set("printScale", Number(event.target.value) as ReceiptSettings["printScale"])}
@@ -170,6 +176,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
               >
                 <select
                   id={ids.area}
+                  aria-describedby={`${ids.area}-note`}
                   className="nv-input nv-select"
                   value={area.value}
                   disabled={area.disabled}
