@@ -8,6 +8,7 @@ import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import type { PaymentReceiptRecord } from "../../shared/types";
 import {
+  courseLines,
   crmRecords,
   type DebtorFixture,
   debts,
@@ -329,6 +330,41 @@ describe("the payment screen", () => {
     expect(found.cashierOperations).toHaveLength(1);
     expect(Number(found.cashierOperations[0].amount)).toBe(line.debt + 4500);
     expect(await panel.getByText("Учебник English File").count()).toBe(0);
+  });
+
+  it("tops a balance up in deposit mode and takes part of a month from the balance, each exactly", async () => {
+    const student = await studentWithDebts(crm, 1);
+    const balanceBefore = (await courseLines(crm, student.studentId)).studentBalance;
+    await findStudent(page, student.name);
+    await page.getByRole("button", { name: "+ Внести аванс на баланс" }).click();
+    await page.getByLabel("Сумма аванса на баланс (₸):").fill("5000");
+    await pay(page);
+    await chooseMethod(page, "Наличные");
+    await confirm(page);
+    const topUp = await toastReceipt(page, "Оплата принята успешно!");
+    expect((await crmRecords(crm, topUp)).studentPayments).toHaveLength(1);
+    await expect
+      .poll(async () => (await courseLines(crm, student.studentId)).studentBalance)
+      .toBe(balanceBefore + 5000);
+
+    // The refreshed card shows the new balance and offers it for the month.
+    const line = student.lines[0];
+    await page.getByRole("checkbox", { name: line.name }).check();
+    const use = page.getByRole("button", { name: /^(✓ Списано|Списать)$/ });
+    if ((await use.textContent()) !== "✓ Списано") await use.click();
+    const deducted = Math.min(balanceBefore + 5000, line.debt);
+    await pay(page);
+    await confirm(page);
+    const fromBalance = await toastReceipt(page, "Оплата принята успешно!");
+    const after = await courseLines(crm, student.studentId);
+    expect(after.studentBalance).toBe(balanceBefore + 5000 - deducted);
+    const month = after.subscriptions.find((course) => course.id === line.id);
+    expect(month?.paymentStatus === "PAID" || month === undefined || month.debtAmount === 0).toBe(true);
+    expect((await cachedReceipts(page))[0]).toMatchObject({
+      id: fromBalance,
+      usedBalance: deducted,
+      amount: line.debt,
+    });
   });
 
   /** What a payment would leave behind: CRM debts, local receipts, outbox items. */
