@@ -67,6 +67,17 @@ const report = {
   actualCash: 10000,
 };
 
+// Values as a CRM may hold them: a long word right before " / " once kept the whole phrase on one line.
+const LONG = "Северо-Восточно-Промышленный";
+const slashedReceipt: PaymentReceiptRecord = {
+  ...receipt,
+  student: { id: "st-2", name: `${LONG}овна / Айгерим`, phone: `+77011112233 / ${LONG}` },
+  period: `${LONG} / март 2025`,
+  cashier: `${LONG}ова / Асель`,
+  branchName: `Филиал ${LONG} / второй этаж`,
+};
+const slashedReport = { ...report, branch: `Филиал ${LONG} / второй этаж`, cashier: `${LONG}ова / Асель` };
+
 const widths: Array<[string, Partial<ReceiptSettings>, number]> = [
   ["80 mm", {}, 80],
   ["72 mm", { printableWidth: 72 }, 72],
@@ -120,6 +131,21 @@ describe("document layout on the roll", () => {
     expect(result.clippedDividers).toBe(0);
     expect(result.pageWidth).toBeLessThanOrEqual(Math.ceil(widthMm * PX_PER_MM));
   });
+
+  it.each(widths)(
+    "wraps record values holding a long word before a slash within %s",
+    async (_name, overrides, widthMm) => {
+      const settings = { ...DEFAULT_RECEIPT_CONFIG, ...overrides };
+      for (const html of [
+        generateReceiptHtml(slashedReceipt, settings, COPY_LABELS[0]),
+        generateShiftReportHtml("Z-отчёт", slashedReport, settings),
+      ]) {
+        const result = await layOut(page, html, widthMm);
+        expect(result.spill).toEqual([]);
+        expect(result.pageWidth).toBeLessThanOrEqual(Math.ceil(widthMm * PX_PER_MM));
+      }
+    },
+  );
 
   it.each(widths)("keeps the shift report within %s", async (_name, overrides, widthMm) => {
     const settings = { ...DEFAULT_RECEIPT_CONFIG, ...overrides };

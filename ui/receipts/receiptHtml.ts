@@ -150,9 +150,10 @@ export function receiptSubtotals(items: PrintableItem[]): { tuition: number; goo
   return { tuition, goods };
 }
 
+/** A fixed label keeps its halves whole; the record's value beside it wraps anywhere it must. */
 function row(label: string, value: string, className = "", boldLabel = false, boldValue = false): string {
   const cls = className ? `row ${className}` : "row";
-  return `<div class="${cls}"><div class="label${boldLabel ? " b" : ""}">${bilingualHtml(label)}</div><div class="value${boldValue ? " b" : ""}">${bilingualHtml(value)}</div></div>`;
+  return `<div class="${cls}"><div class="label${boldLabel ? " b" : ""}">${bilingualHtml(label)}</div><div class="value${boldValue ? " b" : ""}">${value}</div></div>`;
 }
 
 function divider(char: "=" | "-"): string {
@@ -229,7 +230,8 @@ export function renderSingleReceiptCopy(
   }
   parts.push(row("ТӨЛЕУГЕ БАРЛЫҒЫ / ИТОГО К ОПЛАТЕ:", money(record.amount), "total"));
   parts.push(row("Төленді / Оплачено:", money(record.paidAmount ?? record.amount), "", true, true));
-  parts.push(row("Төлем тәсілі / Способ оплаты:", esc(methodName(record.method)), "", false, true));
+  // The method's name is a fixed bilingual text: it keeps its halves whole like a label.
+  parts.push(row("Төлем тәсілі / Способ оплаты:", bilingualHtml(esc(methodName(record.method))), "", false, true));
 
   const kaspiNumber = record.transferPhone || record.phone || "";
   if (record.method === "KASPI_TRANSFER" || kaspiNumber) {

@@ -45,6 +45,7 @@ function moment(value: string | undefined): string {
   return date ? momentFormat.format(date) : "—";
 }
 
+/** A fixed label keeps its halves whole; the record's value beside it wraps anywhere it must. */
 function row(
   label: string,
   value: string,
@@ -52,7 +53,7 @@ function row(
 ): string {
   const cls = options.total ? "row total" : "row";
   const valueClass = `value${options.amount === false ? "" : " amount"}${options.bold ? " b" : ""}`;
-  return `<div class="${cls}"><span class="label">${bilingualHtml(label)}</span><span class="${valueClass}">${bilingualHtml(value)}</span></div>`;
+  return `<div class="${cls}"><span class="label">${bilingualHtml(label)}</span><span class="${valueClass}">${value}</span></div>`;
 }
 
 function divider(char: "=" | "-"): string {
