@@ -58,7 +58,7 @@ const client = new CoreClient({
   endpoint: coreSocket,
   dataDir,
   executable,
-  args: coreArguments(coreSocket, dataDir, { tenantUrl: "http://127.0.0.1:9/v1/tenants", syncUrl: "", syncToken: "" }),
+  args: coreArguments(coreSocket, dataDir, { tenantUrl: "http://127.0.0.1:9/v1/tenants", syncUrl: "" }),
   log: () => {},
 });
 await client.start();

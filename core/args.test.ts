@@ -18,6 +18,16 @@ describe("core command line", () => {
     });
   });
 
+  it.each<[string, string[], Record<string, string>, string]>([
+    ["from the environment, as the host hands it over", [], { ORVIK_SYNC_TOKEN: " env-token " }, "env-token"],
+    ["from the command line of a core started by hand", ["--sync-token", "flag-token"], {}, "flag-token"],
+    ["from the command line over the environment", ["--sync-token", "flag"], { ORVIK_SYNC_TOKEN: "env" }, "flag"],
+    ["empty without either", [], {}, ""],
+  ])("takes the sync token %s", (_case, tokenArgs, env, token) => {
+    const argv = ["--socket", "s", "--data-dir", "d", "--sync-url", "https://s", ...tokenArgs];
+    expect(parseCoreArgs(argv, env)).toMatchObject({ syncUrl: "https://s", syncToken: token });
+  });
+
   it("takes a token that begins with a dash as the token", () => {
     expect(
       parseCoreArgs(["--socket", "s", "--data-dir", "d", "--sync-url", "https://s", "--sync-token", "-Xy_9"]),

@@ -1,4 +1,6 @@
-// The command line the host starts the core with.
+// The command line the host starts the core with. The host hands the sync token over in the
+// environment (ORVIK_SYNC_TOKEN), where other users cannot read it as they can a command line;
+// "--sync-token" still serves a core started by hand and wins over the environment.
 import { parseArgs } from "node:util";
 
 export interface CoreArgs {
@@ -34,7 +36,10 @@ function joinValues(argv: readonly string[]): string[] {
   return joined;
 }
 
-export function parseCoreArgs(argv: readonly string[]): CoreArgs {
+export function parseCoreArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): CoreArgs {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -60,7 +65,7 @@ export function parseCoreArgs(argv: readonly string[]): CoreArgs {
   if (values["tenant-url"]?.trim()) args.tenantUrl = values["tenant-url"].trim();
   if (values["sync-url"]?.trim()) {
     args.syncUrl = values["sync-url"].trim();
-    args.syncToken = values["sync-token"] ?? "";
+    args.syncToken = values["sync-token"] ?? env.ORVIK_SYNC_TOKEN?.trim() ?? "";
   }
   return args;
 }

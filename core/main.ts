@@ -33,7 +33,7 @@ function watchParent(stop: () => void): void {
 async function run(): Promise<number> {
   let args: ReturnType<typeof parseCoreArgs>;
   try {
-    args = parseCoreArgs(process.argv.slice(2));
+    args = parseCoreArgs(process.argv.slice(2), process.env);
   } catch (error) {
     process.stderr.write(`${error instanceof UsageError ? error.message : errorText(error)}\n`);
     return 64;

@@ -275,19 +275,12 @@ describe("core command line and paths", () => {
     [
       "a sync address without a token",
       { ORVIK_SYNC_URL: " http://sync.local " },
-      ["--tenant-url", "http://tenants.orvik.local/v1/tenants", "--sync-url", "http://sync.local", "--sync-token", ""],
+      ["--tenant-url", "http://tenants.orvik.local/v1/tenants", "--sync-url", "http://sync.local"],
     ],
     [
       "a sync address and token",
       { ORVIK_SYNC_URL: "http://sync.local", ORVIK_SYNC_TOKEN: " t0k " },
-      [
-        "--tenant-url",
-        "http://tenants.orvik.local/v1/tenants",
-        "--sync-url",
-        "http://sync.local",
-        "--sync-token",
-        "t0k",
-      ],
+      ["--tenant-url", "http://tenants.orvik.local/v1/tenants", "--sync-url", "http://sync.local"],
     ],
     [
       "a blank sync address",
@@ -342,6 +335,7 @@ describe("CoreClient.start", () => {
 import { writeFileSync } from "node:fs";
 const args = process.argv.slice(2);
 writeFileSync(${JSON.stringify(join(dir, "argv.json"))}, JSON.stringify(args));
+writeFileSync(${JSON.stringify(join(dir, "env.json"))}, JSON.stringify({ token: process.env.ORVIK_SYNC_TOKEN, node: process.env.NORVANE_NODE }));
 const server = createServer((socket) => {
   socket.setEncoding("utf8");
   socket.on("data", (line) => {
@@ -361,7 +355,7 @@ process.on("SIGTERM", () => { server.close(); process.exit(0); });
       stopped = resolve;
     });
     const settings = readHostSettings(
-      { NORVANE_DATA_DIR: appData, ORVIK_SYNC_URL: "http://sync.local", ORVIK_SYNC_TOKEN: "s" },
+      { NORVANE_DATA_DIR: appData, ORVIK_SYNC_URL: "http://sync.local", ORVIK_SYNC_TOKEN: " sync-secret " },
       "linux",
     );
     const c = createCoreClient({
@@ -389,9 +383,13 @@ process.on("SIGTERM", () => { server.close(); process.exit(0); });
       "http://tenants.orvik.local/v1/tenants",
       "--sync-url",
       "http://sync.local",
-      "--sync-token",
-      "s",
     ]);
+    // The token reaches the core through its environment, never its command line; the launcher
+    // gets the host's own Node there too.
+    expect(JSON.parse(readFileSync(join(dir, "env.json"), "utf8"))).toEqual({
+      token: "sync-secret",
+      node: process.execPath,
+    });
     await expect(c.call("system.health")).resolves.toEqual({ ok: true, version: "test" });
     c.stop();
     expect(c.process).toBeUndefined();

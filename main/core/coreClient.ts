@@ -68,16 +68,30 @@ export function coreEndpoint(platform: NodeJS.Platform, appDataDir: string): str
   return platform === "win32" ? WINDOWS_PIPE : join(appDataDir, SOCKET_FILE);
 }
 
-/** The core's command line, in the order it expects. */
+/** The core's command line, in the order it expects. The sync token never goes on it (see `coreEnvironment`). */
 export function coreArguments(
   endpoint: string,
   dataDir: string,
-  settings: Pick<HostSettings, "tenantUrl" | "syncUrl" | "syncToken">,
+  settings: Pick<HostSettings, "tenantUrl" | "syncUrl">,
 ): string[] {
   const args = ["--socket", endpoint, "--data-dir", dataDir, "--tenant-url", settings.tenantUrl];
   const syncUrl = settings.syncUrl.trim();
-  if (syncUrl) args.push("--sync-url", syncUrl, "--sync-token", settings.syncToken.trim());
+  if (syncUrl) args.push("--sync-url", syncUrl);
   return args;
+}
+
+/**
+ * What the core's environment adds to the host's: the sync token, there rather than on the
+ * command line, which every local user can read in the process list; and the host's own Node,
+ * which the built launcher runs the core with even when the build was moved.
+ */
+export function coreEnvironment(
+  settings: Pick<HostSettings, "syncUrl" | "syncToken">,
+  nodePath = process.execPath,
+): Record<string, string> {
+  const env: Record<string, string> = { NORVANE_NODE: nodePath };
+  if (settings.syncUrl.trim()) env.ORVIK_SYNC_TOKEN = settings.syncToken.trim();
+  return env;
 }
 
 export interface Timers {
@@ -97,6 +111,8 @@ export interface CoreClientOptions {
   dataDir: string;
   executable: string;
   args: string[];
+  /** Added to the host's environment for the core. */
+  env?: Record<string, string>;
   /** Run with `nodePath` when `executable` is absent (Windows development). */
   script?: string;
   nodePath?: string;
@@ -313,6 +329,7 @@ export class CoreClient implements CoreCaller {
       child = run(file, args, {
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
+        env: { ...process.env, ...this.options.env },
       });
     } catch (error) {
       // Counts as a core that never answers: the health wait runs out.
@@ -361,5 +378,6 @@ export function createCoreClient(options: CreateCoreClientOptions): CoreClient {
     executable,
     script,
     args: options.args ?? coreArguments(endpoint, dataDir, options.settings),
+    env: options.env ?? coreEnvironment(options.settings),
   });
 }
