@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { build as viteBuild } from "vite";
 import { log, ROOT } from "./lib/bootstrap.mjs";
+import { posixCoreLauncher, windowsCoreLauncher } from "./lib/coreLauncher.mjs";
 
 const out = join(ROOT, "build");
 
@@ -44,11 +45,11 @@ function writeCoreLauncher() {
   const dir = join(out, "core");
   mkdirSync(dir, { recursive: true });
   if (process.platform === "win32") {
-    writeFileSync(join(dir, "orvik-core.cmd"), `@echo off\r\n"${process.execPath}" "%~dp0orvik-core.mjs" %*\r\n`);
+    writeFileSync(join(dir, "orvik-core.cmd"), windowsCoreLauncher(process.execPath));
     return;
   }
   const launcher = join(dir, "orvik-core");
-  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/orvik-core.mjs" "$@"\n`);
+  writeFileSync(launcher, posixCoreLauncher(process.execPath));
   chmodSync(launcher, 0o755);
 }
 
