@@ -1,9 +1,10 @@
-// The test-only addresses ("/__faults", "/__records"): loopback callers, and only when enabled.
+// The test-only addresses ("/__faults", "/__records", "/__requests"): loopback callers, and only when enabled.
 import type { IncomingMessage } from "node:http";
 import type { IdentityProvider } from "./auth";
 import type { FaultSwitch } from "./faults";
 import { HttpError, isRecord, parseJsonBody, type Reply, readRawBody } from "./http";
 import { readRecords } from "./inspect";
+import type { RequestJournal } from "./requestJournal";
 import type { CrmDatabase } from "./schema";
 
 export interface ControlDeps {
@@ -11,6 +12,7 @@ export interface ControlDeps {
   db: CrmDatabase;
   faults: FaultSwitch;
   identity: IdentityProvider;
+  journal: RequestJournal;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -25,6 +27,10 @@ export async function controlReply(deps: ControlDeps, req: IncomingMessage, meth
   }
   if (url.pathname === "/__records" && method === "GET")
     return { status: 200, body: readRecords(db, url.searchParams) };
+  if (url.pathname === "/__requests") {
+    if (method === "GET") return { status: 200, body: { requests: deps.journal.list() } };
+    if (method === "DELETE") return { status: 200, body: { cleared: deps.journal.clear() } };
+  }
   if (url.pathname === "/__faults") {
     if (method === "GET") return { status: 200, body: { rules: faults.list() } };
     if (method === "DELETE") return { status: 200, body: { cleared: faults.clear() } };

@@ -44,7 +44,7 @@ describe("fault switch", () => {
   it("is absent unless enabled", async () => {
     const plain = await startCrmSandbox({ seed: false });
     try {
-      for (const path of ["/__faults", "/__records"]) {
+      for (const path of ["/__faults", "/__records", "/__requests"]) {
         expect((await fetch(`${plain.url}${path}`)).status).toBe(404);
       }
       const post = await fetch(`${plain.url}/__faults`, { method: "POST", body: JSON.stringify({ mode: "down" }) });
@@ -181,6 +181,21 @@ describe("fault switch", () => {
 });
 
 describe("record inspection", () => {
+  it("journals each API request with its status and the sandbox's own handling time, until cleared", async () => {
+    await crm.control("DELETE", "/__requests");
+    await post(receipt(`NV-J-${randomUUID().slice(0, 8)}`));
+    await crm.api(token, "GET", "/api/v1/no-such-resource");
+    const { requests } = (await crm.control("GET", "/__requests")).body as {
+      requests: Array<{ method: string; path: string; status: number; ms: number }>;
+    };
+    expect(requests.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+      { method: "POST", path: PAYMENTS, status: 201 },
+      { method: "GET", path: "/api/v1/no-such-resource", status: 404 },
+    ]);
+    expect(requests.every((entry) => entry.ms >= 0)).toBe(true);
+    expect((await crm.control("DELETE", "/__requests")).body).toEqual({ cleared: 2 });
+  });
+
   it("shows everything recorded for a receipt number, without the demo data", async () => {
     const number = `NV-R-${randomUUID().slice(0, 6)}`;
     await post(receipt(number));

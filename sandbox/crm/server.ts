@@ -9,6 +9,7 @@ import { FaultSwitch } from "./faults";
 import { HttpError, parseJsonBody, type Reply, readRawBody } from "./http";
 import { identityReply } from "./identityRoutes";
 import { paymentRoutes } from "./payments";
+import { createRequestJournal } from "./requestJournal";
 import { createRouter } from "./router";
 import { salaryRoutes } from "./salary";
 import { type CrmDatabase, openCrmDatabase } from "./schema";
@@ -97,7 +98,8 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
   });
   const faults = new FaultSwitch(() => now().getTime());
   const findRoute = createRouter([...directoryRoutes(), ...paymentRoutes(), ...cashierRoutes(), ...salaryRoutes()]);
-  const control = { enabled: options.faults === true, db, faults, identity };
+  const journal = createRequestJournal();
+  const control = { enabled: options.faults === true, db, faults, identity, journal };
 
   async function api(req: IncomingMessage, method: string, url: URL): Promise<Reply> {
     const path = url.pathname;
@@ -155,7 +157,10 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
       return;
     }
     if (fault?.mode === "delay" && fault.ms) await sleep(fault.ms);
+    const started = performance.now();
     const reply = await api(req, method, url).catch((error) => errorReply(error, url.pathname));
+    if (control.enabled)
+      journal.add({ method, path: url.pathname, status: reply.status, ms: performance.now() - started });
     options.log?.(`[crm] ${method} ${url.pathname}${url.search} → ${reply.status}`);
     if (fault?.mode === "drop-after-commit") {
       // The write is in the database; the caller only sees the connection break.
