@@ -72,6 +72,8 @@ export function PaymentDialog(props: PaymentDialogProps) {
                 type="button"
                 className={method.code === paymentMethod ? "pos-method is-active" : "pos-method"}
                 aria-pressed={method.code === paymentMethod}
+                // The running completion took its method already; switching now would only mislead.
+                disabled={processing}
                 onClick={() => props.onMethod(method.code)}
               >
                 <span aria-hidden="true">{METHOD_ICONS[method.code]}</span>
@@ -95,6 +97,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
                 // biome-ignore lint/a11y/noAutofocus: the cashier types the cash handed over at once
                 autoFocus
                 value={props.receivedCash}
+                readOnly={processing}
                 placeholder={String(amounts.customerPayAmount)}
                 onChange={(event) => props.onReceivedCash(digitsOnly(event.target.value))}
               />
@@ -121,6 +124,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
               className="nv-input"
               type="tel"
               value={props.transferPhone}
+              readOnly={processing}
               placeholder={DEFAULT_TRANSFER_PHONE}
               onChange={(event) => props.onTransferPhone(event.target.value)}
             />

@@ -294,6 +294,7 @@ describe("the payment dialog", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: /Подтвердить/ }));
     expect(await within(dialog).findByRole("button", { name: "Проведение оплаты…" })).toBeDisabled();
     expect(within(dialog).getByRole("button", { name: "Отмена" })).toBeDisabled();
+    expect(within(dialog).getByRole("button", { name: "Наличные" })).toBeDisabled();
     act(() => report?.({ processId: "p", status: "wait" }));
     expect(within(dialog).getByRole("status")).toHaveTextContent("Ожидаем подтверждение платежа на терминале...");
     act(() => report?.({ processId: "p", status: "wait", subStatus: "WaitForPinCode" }));
