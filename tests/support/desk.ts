@@ -232,3 +232,154 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.screenshot({ path: join(dir, `${name}.png`), animations: "disabled", caret: "hide" });
 }
+
+// ---------------------------------------------------------------- a cashier's day, step by step
+
+const MAIN_NAV = "Основная навигация";
+
+/** Goes to a section through the sidebar and waits for its heading. */
+export async function goTo(page: Page, section: string, heading = section): Promise<void> {
+  await page
+    .getByRole("navigation", { name: MAIN_NAV })
+    .getByRole("button", { name: new RegExp(section) })
+    .click();
+  await page.getByRole("heading", { level: 1, name: heading }).waitFor();
+}
+
+/** The first amount in tenge of a text, as a number: "Оплатить 41 500 ₸ F9" → 41500. */
+export function tenge(text: string | null | undefined): number {
+  const found = /(\d{1,3}(?:[\s\u00a0\u202f]\d{3})*|\d+)\s?₸/.exec(text ?? "");
+  return found ? Number(found[1].replace(/\D/g, "")) : Number.NaN;
+}
+
+const seenReceipts = new WeakMap<Page, Set<string>>();
+
+/** The receipt number "NV-…" of a success toast not seen before on this page. */
+export async function newReceiptNumber(page: Page, title = "Оплата принята успешно!"): Promise<string> {
+  const seen = seenReceipts.get(page) ?? new Set<string>();
+  seenReceipts.set(page, seen);
+  let fresh: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        for (const text of await page.locator(".nv-toast", { hasText: title }).allTextContents()) {
+          const number = /NV-\d{6}-\d{4}/.exec(text)?.[0];
+          if (number && !seen.has(number)) fresh = number;
+        }
+        return fresh;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeDefined();
+  seen.add(fresh as string);
+  return fresh as string;
+}
+
+export type DeskMethod = "Наличные" | "Карта" | "Kaspi Перевод";
+
+/**
+ * Pays what the payment screen's pay button shows with the method, cash handed over exactly;
+ * answers the receipt number and the amount.
+ */
+export async function payShownTotal(page: Page, method: DeskMethod): Promise<{ receipt: string; amount: number }> {
+  const button = page.getByRole("button", { name: /^Оплатить/ });
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  const amount = tenge(await button.textContent());
+  await button.click();
+  const dialog = page.getByRole("dialog", { name: "Прием оплаты" });
+  await dialog.getByRole("button", { name: method, exact: true }).click();
+  if (method === "Наличные") await dialog.getByLabel("Внесено наличными:").fill(String(amount));
+  if (method === "Kaspi Перевод") await dialog.getByLabel(/Номер Kaspi для перевода/).fill("+7 701 234 56 78");
+  await dialog.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
+  const receipt = await newReceiptNumber(page);
+  await dialog.waitFor({ state: "detached" });
+  return { receipt, amount };
+}
+
+/** Puts cash into the till or takes it out on the shift screen; answers when the toast says it is saved. */
+export async function moveCashOnShiftScreen(
+  page: Page,
+  type: "Внесение" | "Изъятие",
+  amount: number,
+  reason: string,
+): Promise<void> {
+  await page.keyboard.press("F1");
+  await page.getByRole("heading", { name: "Информация о смене" }).waitFor();
+  await page.getByRole("button", { name: new RegExp(type) }).click();
+  const dialog = page.getByRole("dialog", { name: type });
+  await dialog.getByLabel("Сумма").fill(String(amount));
+  await dialog.getByRole("combobox", { name: "Причина" }).selectOption(reason);
+  await dialog.getByRole("button", { name: "Сохранить" }).click();
+  await toastCard(page, type === "Внесение" ? "Внесение сохранено" : "Изъятие сохранено");
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** Records an expense on the expenses screen. */
+export async function recordExpense(page: Page, amount: number, reason: string, comment = ""): Promise<void> {
+  await goTo(page, "Расходы");
+  await page.getByRole("button", { name: "Расход / Изъятие" }).click();
+  const dialog = page.getByRole("dialog", { name: "Расход / Изъятие" });
+  await dialog.getByLabel("Сумма").fill(String(amount));
+  await dialog.getByLabel(/Основание/).selectOption(reason);
+  if (comment) await dialog.getByLabel("Комментарий / Заметка").fill(comment);
+  await dialog.getByRole("button", { name: "Сохранить" }).click();
+  await toastCard(page, "Операция зафиксирована");
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** Pays a salary on the salary screen to the staff member found by `query` and listed as `row`. */
+export async function paySalary(page: Page, query: string, row: string, amount: number): Promise<void> {
+  await goTo(page, "Зарплаты");
+  await page.getByRole("button", { name: "Выдать зарплату" }).click();
+  const dialog = page.getByRole("dialog", { name: "Выдача заработной платы" });
+  await dialog.getByPlaceholder("ФИО или должность...").fill(query);
+  await dialog.getByRole("button", { name: row }).click();
+  await dialog.getByText(/^Сотрудник: /).waitFor();
+  await dialog.getByPlaceholder("0", { exact: true }).fill(String(amount));
+  await dialog.getByRole("button", { name: "Выдать зарплату" }).click();
+  await toastCard(page, "Зарплата выдана");
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** Puts a quick product card into the cart; ends on the payment screen. */
+export async function addQuickProduct(page: Page, name: string): Promise<void> {
+  await page.keyboard.press("F3");
+  await page.getByRole("heading", { level: 1, name: "Быстрые и произвольные товары" }).waitFor();
+  await page.locator("article.quick-card").filter({ hasText: name }).first().locator(".quick-card__select").click();
+  await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+}
+
+/** Prints the X report from the shift screen. */
+export async function printXReport(page: Page): Promise<void> {
+  await page.keyboard.press("F1");
+  await page.getByRole("button", { name: /X-отчёт/ }).click();
+  await toastCard(page, "X-отчёт сформирован");
+}
+
+/**
+ * Hands the till over to the first listed recipient, counting the cash in notes and coins, largest
+ * first; answers the recipient's name.
+ */
+export async function handOverCounted(page: Page, cash: number): Promise<string> {
+  await page.keyboard.press("F1");
+  await page.getByRole("button", { name: "Сдать кассу" }).click();
+  const dialog = page.getByRole("dialog", { name: "Сдать кассу" });
+  const recipient = dialog.getByLabel("Получатель кассы");
+  await expect.poll(() => recipient.locator("option").count()).toBeGreaterThan(1);
+  const name = ((await recipient.locator("option").nth(1).textContent()) ?? "").split(" · ")[0];
+  await recipient.selectOption({ index: 1 });
+  await dialog.getByRole("tab", { name: "Купюры и монеты" }).click();
+  let left = cash;
+  for (const note of [20000, 10000, 5000, 2000, 1000, 500, 200, 100, 50, 20, 10, 5]) {
+    const count = Math.floor(left / note);
+    left -= count * note;
+    if (count > 0) {
+      await dialog.getByLabel(`Количество: ${note.toLocaleString("ru-RU").replace(/\s/g, " ")} ₸`).fill(String(count));
+    }
+  }
+  expect(left).toBe(0);
+  await dialog.getByRole("button", { name: "Сдать кассу и напечатать Z-отчёт" }).click();
+  await toastCard(page, "Смена закрыта");
+  await page.getByRole("heading", { name: "Откройте смену" }).waitFor();
+  return name;
+}

@@ -1,0 +1,185 @@
+import { spawnSync } from "node:child_process";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { WALK_IN_STUDENT_ID } from "../../ui/crm/cashDeskBodies";
+import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import {
+  addQuickProduct,
+  crmRecords,
+  type DeskMethod,
+  deskEnv,
+  findStudent,
+  flatText,
+  handOverCounted,
+  moveCashOnShiftScreen,
+  openShiftOnScreen,
+  paySalary,
+  payShownTotal,
+  printXReport,
+  recordExpense,
+  signIn,
+  studentWithDebts,
+} from "../support/desk";
+import { type LaunchedHost, launchHost } from "../support/host";
+
+// A whole day at the desk through the real host, core, sandbox CRM, CUPS and Chromium, in the
+// order a cashier lives it; at the end the Z report's expected cash must be the float, plus the
+// cash taken and put in, minus every withdrawal, to the tenge, and its printed rows add up to it.
+
+const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
+const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
+  ensurePrintQueue: () => Promise<void>;
+  TEST_QUEUE: string;
+};
+const cupsReady = await (async () => {
+  if (process.platform !== "linux") return false;
+  await ensurePrintQueue();
+  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
+})();
+if (!cupsReady) console.warn(`[day] CUPS, the ${TEST_QUEUE} queue or its spool is missing; the reports are not read`);
+
+// A float no other suite opens with, so this day's reports are found in the shared queue.
+const FLOAT = 23415;
+const CHANGE_MONEY = 10000;
+const CASH_COLLECTION = 3000;
+const WATER = 1500;
+const ADVANCE = 15000;
+const KIM = { query: "Ким", row: "Тимур Ким · Преподаватель робототехники" };
+
+function grouped(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
+}
+
+/** This day's report with the title, once CUPS has completed it. */
+async function printed(title: string, since: number): Promise<string> {
+  const mine = () => spooledJobsWith(title, since).filter((job) => flatText(job.text).includes(`${grouped(FLOAT)} ₸`));
+  await expect.poll(() => mine().length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+  const [job] = mine();
+  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
+  expect(mine()).toHaveLength(1);
+  return flatText(job.text);
+}
+
+/** The report's figures in their printed order, signs kept: revenue, then the cash movement. */
+function reportFigures(text: string) {
+  const amounts = [...text.matchAll(/([+−] )?(\d{1,3}(?: \d{3})*) ₸/g)].map((match) => {
+    const value = Number(match[2].replace(/ /g, ""));
+    return match[1]?.startsWith("−") ? 0 - value || 0 : value;
+  });
+  const [cash, kaspi, card, revenue, float, deposits, expenses, salaries, withdrawals, expected, actual] = amounts;
+  return { cash, kaspi, card, revenue, float, deposits, expenses, salaries, withdrawals, expected, actual, amounts };
+}
+
+describe("a day at the desk", () => {
+  let crm: CrmSandbox;
+  let host: LaunchedHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    crm = await startCrmSandbox({ port: 0, faults: true });
+    host = await launchHost({ env: deskEnv(crm) });
+    page = host.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await crm?.close();
+  });
+
+  it("opens with a float, takes payments, moves cash, pays out, sells, reports and hands over to the tenge", async () => {
+    const receipts: string[] = [];
+
+    // Morning: the cashier signs in and opens the till with the change money in the drawer.
+    await signIn(page);
+    await openShiftOnScreen(page, FLOAT);
+
+    // Three students pay their first unpaid month, each in another way.
+    const taken: Record<DeskMethod, number> = { Наличные: 0, Карта: 0, "Kaspi Перевод": 0 };
+    for (const method of ["Наличные", "Карта", "Kaspi Перевод"] as const) {
+      const student = await studentWithDebts(crm, 1);
+      await findStudent(page, student.name);
+      const paid = await payShownTotal(page, method);
+      expect(paid.amount).toBe(student.lines[0].debt);
+      taken[method] += paid.amount;
+      receipts.push(paid.receipt);
+    }
+
+    // Change money comes in, the collector takes some cash, water is bought, a teacher gets an advance.
+    await moveCashOnShiftScreen(page, "Внесение", CHANGE_MONEY, "Разменные деньги");
+    await moveCashOnShiftScreen(page, "Изъятие", CASH_COLLECTION, "Инкассация");
+    await recordExpense(page, WATER, "Питание / Вода / Чай", "вода 19 л");
+    await paySalary(page, KIM.query, KIM.row, ADVANCE);
+
+    // A walk-in customer buys a textbook from the quick products and pays cash.
+    await addQuickProduct(page, "Учебник English File");
+    const unselect = page.getByRole("button", { name: "Снять выбор ученика" });
+    if (await unselect.isVisible()) await unselect.click();
+    const sale = await payShownTotal(page, "Наличные");
+    receipts.push(sale.receipt);
+    const cashTaken = taken.Наличные + sale.amount;
+
+    // Midday: the X report from the CRM's own journal.
+    const xSince = Date.now();
+    await printXReport(page);
+
+    // Evening: the till holds the float, the cash taken and put in, less every withdrawal.
+    const expected = FLOAT + cashTaken + CHANGE_MONEY - CASH_COLLECTION - WATER - ADVANCE;
+    const zSince = Date.now();
+    const recipient = await handOverCounted(page, expected);
+
+    // The CRM holds every step once.
+    const records = await crmRecords(crm);
+    for (const receipt of receipts) {
+      expect(records.cashierOperations.filter((op) => op.receiptNumber === receipt)).toHaveLength(1);
+    }
+    const byType = (type: string) => records.cashierOperations.filter((op) => op.type === type);
+    expect(
+      byType("PAYMENT")
+        .map((op) => op.paymentMethod)
+        .sort(),
+    ).toEqual(["CARD", "CASH", "CASH", "KASPI_TRANSFER"]);
+    expect(byType("PAYMENT").find((op) => op.receiptNumber === sale.receipt)).toMatchObject({
+      studentId: WALK_IN_STUDENT_ID,
+      amount: sale.amount,
+    });
+    expect(byType("DEPOSIT").map((op) => op.amount)).toEqual([CHANGE_MONEY]);
+    expect(byType("WITHDRAWAL").map((op) => op.amount)).toEqual([CASH_COLLECTION]);
+    expect(byType("EXPENSE").map((op) => op.amount)).toEqual([WATER]);
+    expect(byType("SALARY").map((op) => op.amount)).toEqual([ADVANCE]);
+    expect(records.salaryPayments.map((payout) => payout.amount)).toEqual([ADVANCE]);
+    expect(records.studentPayments).toHaveLength(3);
+    // The CRM's own count of the shift agrees with the till's, and the counted cash matches it.
+    expect(records.shifts).toEqual([
+      expect.objectContaining({
+        status: "CLOSED",
+        openingFloat: FLOAT,
+        expectedCash: expected,
+        actualCash: expected,
+        recipientName: recipient,
+      }),
+    ]);
+
+    if (!cupsReady) return;
+    const x = reportFigures(await printed("X-отчёт", xSince));
+    expect(x.expected).toBe(expected);
+    expect(x.cash).toBe(cashTaken);
+
+    const z = reportFigures(await printed("Z-отчёт", zSince));
+    expect(z).toMatchObject({
+      cash: cashTaken,
+      kaspi: taken["Kaspi Перевод"],
+      card: taken.Карта,
+      float: FLOAT,
+      deposits: CHANGE_MONEY,
+      expenses: -(CASH_COLLECTION + WATER),
+      salaries: -ADVANCE,
+      withdrawals: 0,
+      expected,
+      actual: expected,
+    });
+    expect(z.revenue).toBe(z.cash + z.kaspi + z.card);
+    expect(z.float + z.cash + z.deposits + z.expenses + z.salaries + z.withdrawals).toBe(z.expected);
+    expect(z.amounts).toHaveLength(11);
+  }, 300_000);
+});
