@@ -1,9 +1,9 @@
 import { ArrowRight, CircleCheckBig, LockKeyhole, UserRound } from "lucide-react";
 import { type FormEvent, useState } from "react";
+import { signInCashier } from "../../crm/loginFlow";
 import { Button } from "../../design/Button";
 import { Logo } from "../../design/Logo";
-import { usePosStore } from "../../state/store";
-import { isLoginComplete, LOGIN_REQUIRED, loginErrorText, staffFromSession } from "./loginForm";
+import { isLoginComplete, LOGIN_REQUIRED, loginErrorText } from "./loginForm";
 import { useShellServices } from "./shellServices";
 
 export function LoginScreen() {
@@ -23,12 +23,7 @@ export function LoginScreen() {
     setPending(true);
     setError("");
     try {
-      const session = await services.loginCrm(login.trim(), password.trim());
-      const store = usePosStore.getState();
-      store.setSession(session);
-      store.loginStaff(staffFromSession(session));
-      services.storeSession(session);
-      store.setView(usePosStore.getState().shift.isOpen ? "sale" : "shift");
+      await signInCashier(login, password, services);
     } catch (failure) {
       setError(loginErrorText(failure));
     } finally {

@@ -2,8 +2,8 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Branch } from "../../../shared/types";
+import { SELECTED_BRANCH_KEY } from "../../crm/branchContext";
 import { usePosStore } from "../../state/store";
-import { SELECTED_BRANCH_KEY } from "./TopBar";
 import { fakeServices, openShift, renderApp, resetStore, session, signIn } from "./test/fakeServices";
 
 const ALMATY: Branch = { id: "b-alm", name: "Алматы, Абая" };
@@ -135,6 +135,18 @@ describe("TopBar name correction", () => {
     });
     expect(usePosStore.getState().cashier).toBe("Динара Касымова");
     expect(services.resolveCashierName).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks once per user and token when the CRM's answer itself needs a lookup", async () => {
+    signIn({ session: session({ fullName: "Кассир" }), cashier: "Кассир" });
+    const services = fakeServices({ resolveCashierName: vi.fn(async () => "Кассир") });
+    renderApp(services);
+    for (let turn = 0; turn < 20; turn += 1) await act(async () => {});
+    expect(services.resolveCashierName).toHaveBeenCalledTimes(1);
+    expect(services.storeSession).not.toHaveBeenCalled();
+    act(() => usePosStore.getState().setSession(session({ fullName: "Кассир", accessToken: "next-token" })));
+    for (let turn = 0; turn < 20; turn += 1) await act(async () => {});
+    expect(services.resolveCashierName).toHaveBeenCalledTimes(2);
   });
 
   it.each([

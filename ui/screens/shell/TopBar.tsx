@@ -1,16 +1,15 @@
 import { Building2, CircleDot, Wifi, WifiOff } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { isLoginName, nameLookupIdentifiers, needsNameLookup } from "../../../shared/cashierName";
 import type { Branch } from "../../../shared/types";
+import { branchTitle } from "../../crm/branchChoice";
+import { loadSessionBranches, switchBranch } from "../../crm/branchContext";
+import { createCashierNameLookup } from "../../crm/cashierNameLookup";
 import { useInterval } from "../../design/useInterval";
 import { usePosStore } from "../../state/store";
-import { branchTitle, chooseBranch, contextWithBranch } from "./branchChoice";
 import { clockText } from "./clock";
 import { SETTINGS_ICON } from "./navigation";
 import { useShellIntervals, useShellServices } from "./shellServices";
-
-export const SELECTED_BRANCH_KEY = "norvane-selected-branch";
 
 export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
   const services = useShellServices();
@@ -36,83 +35,47 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
   }, [contextBranchId]);
   useInterval(() => setClock(now()), intervals.clock);
 
-  const remember = (id: string) => {
-    try {
-      services.storage()?.setItem(SELECTED_BRANCH_KEY, id);
-    } catch {
-      // Without storage the choice lasts for this page only.
-    }
-  };
-
-  const recall = (): string => {
-    try {
-      return services.storage()?.getItem(SELECTED_BRANCH_KEY) ?? "";
-    } catch {
-      return "";
-    }
-  };
-
+  // The latest values for the loader, which runs again only when the token changes.
+  const latest = useRef({ selectedId, branchIds: session?.branchIds });
+  latest.current = { selectedId, branchIds: session?.branchIds };
   const token = session?.accessToken || services.storedAccessToken() || "";
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is loaded again only when the token changes.
   useEffect(() => {
     if (!token) return;
     let live = true;
-    void (async () => {
-      const list = await services.fetchBranches(token, session?.branchIds);
-      if (!live || list.length === 0) return;
-      const state = usePosStore.getState();
-      const preferredBranchId = await services.preferredBranchId().catch(() => undefined);
-      if (!live) return;
-      const chosen = chooseBranch(list, {
-        remembered: recall(),
-        selected: selectedId,
-        contextBranchId: state.posContext?.branch.id,
-        preferredBranchId,
-      });
-      setBranches(list);
-      if (!chosen) return;
-      setSelectedId(chosen.id);
-      remember(chosen.id);
-      state.setPOSContext(contextWithBranch(state.posContext, chosen, services.createPosContext));
-    })().catch(() => {
-      // fetchBranches never raises; anything else leaves the bar as it was.
-    });
-    return () => {
-      live = false;
-    };
-  }, [token]);
-
-  const changeBranch = (id: string) => {
-    setSelectedId(id);
-    remember(id);
-    const branch = branches.find((item) => item.id === id);
-    if (!branch) return;
-    const state = usePosStore.getState();
-    state.setPOSContext(contextWithBranch(state.posContext, branch, services.createPosContext));
-  };
-
-  useEffect(() => {
-    if (!session || !needsNameLookup(session, cashier)) return;
-    let live = true;
-    services.resolveCashierName(session.accessToken, nameLookupIdentifiers(session, cashier)).then(
-      (name) => {
-        if (!live || !name || isLoginName(name)) return;
-        const store = usePosStore.getState();
-        const current = store.session ?? session;
-        const corrected = { ...current, fullName: name };
-        store.setSession(corrected);
-        usePosStore.setState({ cashier: name });
-        // A token refresh rebuilds the session from storage; stored, the name survives it.
-        services.storeSession(corrected);
-        services.renameCachedReceiptCashier(name, current);
+    loadSessionBranches(
+      token,
+      { branchIds: latest.current.branchIds, selectedId: latest.current.selectedId },
+      services,
+      () => live,
+    ).then(
+      (loaded) => {
+        if (!live || !loaded) return;
+        setBranches(loaded.branches);
+        if (loaded.chosen) setSelectedId(loaded.chosen.id);
       },
-      // A failed lookup keeps the name shown.
-      () => {},
+      () => {
+        // fetchBranches never raises; anything else leaves the bar as it was.
+      },
     );
     return () => {
       live = false;
     };
-  }, [session, cashier, services]);
+  }, [token, services]);
+
+  const changeBranch = (id: string) => {
+    setSelectedId(id);
+    const branch = branches.find((item) => item.id === id);
+    if (branch) switchBranch(branch, services);
+  };
+
+  const lookUpName = useMemo(() => createCashierNameLookup(services), [services]);
+  useEffect(() => {
+    let live = true;
+    lookUpName(session, cashier, () => live);
+    return () => {
+      live = false;
+    };
+  }, [session, cashier, lookUpName]);
 
   const branchName = branchTitle(branches, selectedId, posContext);
   const SettingsIcon = SETTINGS_ICON;

@@ -1,11 +1,17 @@
 import { useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { Session } from "../../../shared/types";
+import {
+  checkShiftWithCrm,
+  noteReceiptSynced,
+  takeRefreshedSession,
+  warnSessionExpired,
+} from "../../crm/backgroundWork";
+import { landingView } from "../../state/landingView";
 import { usePosStore } from "../../state/store";
 import { copyHostSettings } from "./copyHostSettings";
 import { functionKeyAction } from "./functionKeys";
 import { useShellIntervals, useShellServices } from "./shellServices";
-import { shiftSyncAction } from "./shiftSync";
 import { usePolling } from "./usePolling";
 
 export const SESSION_UPDATED_EVENT = "norvane-session-updated";
@@ -51,7 +57,8 @@ export function usePageLifetimeWork(): void {
     if (!hasHydrated || landed.current) return;
     landed.current = true;
     const { shift, activeView, setView } = usePosStore.getState();
-    if (shift.isOpen && activeView === "shift") setView("sale");
+    const landing = landingView(shift.isOpen);
+    if (activeView === "shift" && landing !== activeView) setView(landing);
   }, [hasHydrated]);
 }
 
@@ -71,9 +78,9 @@ export function useSignedInWork(): void {
     () => {
       services.ensureFreshSession().then(
         (fresh) => {
-          if (!fresh) warnExpired();
+          if (!fresh) warnSessionExpired();
         },
-        () => warnExpired(),
+        () => warnSessionExpired(),
       );
     },
     { enabled: signedIn, intervalMs: intervals.keepAlive },
@@ -82,10 +89,7 @@ export function useSignedInWork(): void {
   useEffect(() => {
     if (!signedIn) return;
     const onSession = (event: Event) => {
-      const detail = (event as CustomEvent<Partial<Session> | undefined>).detail;
-      if (detail && typeof detail.accessToken === "string" && detail.accessToken) {
-        usePosStore.getState().setSession(detail as Session);
-      }
+      takeRefreshedSession((event as CustomEvent<Partial<Session> | undefined>).detail);
     };
     window.addEventListener(SESSION_UPDATED_EVENT, onSession);
     return () => window.removeEventListener(SESSION_UPDATED_EVENT, onSession);
@@ -93,25 +97,7 @@ export function useSignedInWork(): void {
 
   usePolling(
     (isCurrent) => {
-      if (!token) return;
-      services.getActiveCashShift(token, branchId).then(
-        (crm) => {
-          if (!isCurrent()) return;
-          const store = usePosStore.getState();
-          const action = shiftSyncAction(crm, store.shift.isOpen);
-          if (action.kind === "open") {
-            services.log.info("[shift-sync] background check found an open shift, syncing local state", { branchId });
-            store.openShift(action.openingFloat, { navigate: false });
-          } else if (action.kind === "close") {
-            services.log.info("[shift-sync] background check found no open shift for this branch, closing locally", {
-              branchId,
-            });
-            store.closeShift();
-          }
-        },
-        // A failed check changes nothing; the next one decides.
-        () => {},
-      );
+      if (token) void checkShiftWithCrm(token, branchId, services, isCurrent);
     },
     { enabled: Boolean(token && branchId), intervalMs: intervals.shift, restartKey: `${token}|${branchId}` },
   );
@@ -129,22 +115,9 @@ export function useSignedInWork(): void {
     if (!signedIn) return;
     const onSync = (event: Event) => {
       const detail = (event as CustomEvent<{ syncedReceiptId?: unknown } | undefined>).detail;
-      const id = detail?.syncedReceiptId;
-      if (typeof id !== "string" || !id) return;
-      const store = usePosStore.getState();
-      store.markReceiptSynced(id);
-      services.markCachedReceiptPaid(id);
-      store.showToast({ tone: "success", title: "Отложенный чек синхронизирован", detail: `Чек №${id}` });
+      noteReceiptSynced(detail?.syncedReceiptId, services);
     };
     window.addEventListener(CASH_SYNC_EVENT, onSync);
     return () => window.removeEventListener(CASH_SYNC_EVENT, onSync);
   }, [signedIn, services]);
-}
-
-function warnExpired(): void {
-  usePosStore.getState().showToast({
-    tone: "warning",
-    title: "Сессия Mirel CRM истекла",
-    detail: "Войдите в кассу заново, чтобы продолжить работу.",
-  });
 }

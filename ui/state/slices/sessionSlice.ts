@@ -1,4 +1,5 @@
 import { cashierDisplayName, DEFAULT_CASHIER_NAME, isLoginName, shownName } from "../../../shared/cashierName";
+import { landingView } from "../landingView";
 import type { PosActions } from "../types";
 import type { SliceContext } from "./sliceContext";
 
@@ -7,7 +8,6 @@ export function sessionSlice({
   get,
   clearSession,
 }: SliceContext): Pick<PosActions, "setSession" | "loginStaff" | "logout" | "setPOSContext"> {
-  const landingView = () => (get().shift.isOpen ? "sale" : "shift");
   return {
     setSession(session) {
       const wasSignedIn = get().isAuthenticated;
@@ -21,12 +21,16 @@ export function sessionSlice({
         session: keepOwn ? session : { ...session, fullName: clean },
         isAuthenticated: true,
         cashier: clean,
-        ...(wasSignedIn ? {} : { activeView: landingView() }),
+        ...(wasSignedIn ? {} : { activeView: landingView(get().shift.isOpen) }),
       });
     },
 
     loginStaff(staff) {
-      set({ isAuthenticated: true, cashier: cashierDisplayName(staff.name), activeView: landingView() });
+      set({
+        isAuthenticated: true,
+        cashier: cashierDisplayName(staff.name),
+        activeView: landingView(get().shift.isOpen),
+      });
     },
 
     logout() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Branch, PosContext } from "../../../shared/types";
+import type { Branch, PosContext } from "../../shared/types";
 import { branchTitle, chooseBranch, contextWithBranch } from "./branchChoice";
 
 const ALMATY: Branch = { id: "b-alm", name: "Алматы, Абая", address: "пр. Абая 10" };

@@ -1,4 +1,4 @@
-import type { Branch, PosContext } from "../../../shared/types";
+import type { Branch, PosContext } from "../../shared/types";
 
 export const PREFERRED_BRANCH_NAME = "Norvane Academy";
 export const FALLBACK_BRANCH_NAME = "Главный филиал";

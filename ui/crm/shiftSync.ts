@@ -1,4 +1,4 @@
-import type { CrmShift } from "../../../shared/types";
+import type { CrmShift } from "../../shared/types";
 
 export type ShiftSyncAction = { kind: "open"; openingFloat: number } | { kind: "close" } | { kind: "keep" };
 
