@@ -232,6 +232,13 @@ describe("gathering the sources", () => {
     ]);
   });
 
+  it("counts a payment saved without network as paid once the CRM history lists it", () => {
+    const offline = entryFromCachedRecord(coursePayment({ status: "offline" }), NONE, NOW) as PosReceipt;
+    const other = { ...offline, id: "NV-250305-0001", number: "250305-0001" };
+    const list = addHistoryOperations([offline, other], [operation()], NONE, NOW);
+    expect(list.map((entry) => entry.status)).toEqual(["paid", "offline"]);
+  });
+
   it("keeps a deleted entry deleted and takes the CRM's deletion mark", () => {
     expect(addHistoryOperations([{ ...cached, deleted: true }], [operation()], NONE, NOW)[0].deleted).toBe(true);
     expect(addHistoryOperations([cached], [operation({ deleted: true })], NONE, NOW)[0].deleted).toBe(true);

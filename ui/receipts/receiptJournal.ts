@@ -1,13 +1,12 @@
 // The receipts journal's list: one receipt entry per payment, gathered from the store, the page
 // receipt cache, the host archive and the CRM history, which may each hold their own copy of it.
 
+import { DEFAULT_CASHIER_NAME } from "../../shared/cashierName";
 import type { HistoryEntry, ReceiptPaymentMethod } from "../../shared/types";
 import { asRecord, type CrmRecord, listOf, numberOf, textOf } from "../crm/crmFields";
 import type { PosReceipt, PosReceiptLine } from "../state/types";
 
 export const DELETED_RECEIPT_KEYS_KEY = "norvane-deleted-receipt-keys-v1";
-
-const DEFAULT_CASHIER = "Кассир";
 
 type KeyedEntry = Pick<PosReceipt, "id"> & Partial<Pick<PosReceipt, "number" | "operationId">>;
 
@@ -133,7 +132,7 @@ export function entryFromCachedRecord(
     id,
     number: stripNvUpper(id),
     createdAt: nonEmptyText(record.createdAt) ?? now.toISOString(),
-    cashier: nonEmptyText(record.cashier) ?? DEFAULT_CASHIER,
+    cashier: nonEmptyText(record.cashier) ?? DEFAULT_CASHIER_NAME,
     customer: {
       id: nonEmptyText(student?.id) ?? "walkin",
       name:
@@ -200,7 +199,7 @@ export function entryFromArchiveRecord(
     id,
     number: nonEmptyText(record.number) ?? stripNvUpper(id),
     createdAt: nonEmptyText(record.createdAt) ?? now.toISOString(),
-    cashier: nonEmptyText(record.cashier) ?? DEFAULT_CASHIER,
+    cashier: nonEmptyText(record.cashier) ?? DEFAULT_CASHIER_NAME,
     customer: {
       id: textOf(customer.id) ?? "",
       name: textOf(customer.name) ?? "",
@@ -251,7 +250,7 @@ export function entryFromHistory(
     id: historyEntryId(operation),
     number: historyNumber(operation),
     createdAt: operation.occurredAt || now.toISOString(),
-    cashier: operation.cashierName || DEFAULT_CASHIER,
+    cashier: operation.cashierName || DEFAULT_CASHIER_NAME,
     customer: {
       id: operation.studentId || "crm",
       name: operation.studentName || (payment ? "Оплата обучения" : "Кассовая операция"),
@@ -301,7 +300,8 @@ export function addArchiveRecords(
 
 /**
  * Lays the CRM history over the list: a payment the list holds takes the operation's id (so it
- * can be deleted) and its deletion mark; one it does not hold becomes a new entry.
+ * can be deleted) and its deletion mark, and counts as paid since the CRM has it; one it does
+ * not hold becomes a new entry.
  */
 export function addHistoryOperations(
   loaded: readonly PosReceipt[],
@@ -333,6 +333,7 @@ export function addHistoryOperations(
       hasDeletedKey({ id: found.id, number, operationId: operation.id }, deletedKeys);
     list[index] = {
       ...found,
+      status: "paid",
       operationId: operation.id,
       ...(found.period || !operation.paymentMonth ? {} : { period: operation.paymentMonth }),
       deleted,

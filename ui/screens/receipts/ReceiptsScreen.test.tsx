@@ -117,6 +117,18 @@ describe("the journal", () => {
     expect(screen.getByRole("button", { name: "Обновить список" })).toBeEnabled();
   });
 
+  it("loads again for another branch and drops what the earlier branch's load answers late", async () => {
+    const answers: Array<(value: LoadedReceipts) => void> = [];
+    const load = vi.fn(() => new Promise<LoadedReceipts>((resolve) => answers.push(resolve)));
+    renderScreen(fakeServices({ loadTrainingReceipts: load }));
+    act(() => usePosStore.setState({ posContext: { ...CONTEXT, branch: { id: "b-ast", name: "Астана" } } }));
+    expect(load).toHaveBeenLastCalledWith({ token: "cashier-token", branchId: "b-ast" }, expect.any(Function));
+    await act(async () => answers[1]({ loaded: [entry({ id: "ast", number: "ast" })], deletedKeys: [] }));
+    await act(async () => answers[0]({ loaded: [entry({ id: "alm", number: "alm" })], deletedKeys: [] }));
+    expect(screen.getByText("№ast")).toBeInTheDocument();
+    expect(screen.queryByText("№alm")).not.toBeInTheDocument();
+  });
+
   it("shows today's receipts first and the others under their period tab", async () => {
     const yesterday = new Date(Date.now() - 86_400_000).toISOString();
     usePosStore.setState({ receipts: [entry({ id: "old", number: "old", createdAt: yesterday })] });

@@ -93,13 +93,20 @@ export function ReceiptsScreen() {
     };
   }, []);
 
+  // Overlapping loads of one branch each replace the list when they end; a load for a branch or
+  // token left since then would show another branch's receipts and is dropped.
+  const scopeKey = `${token}|${branchId}`;
+  const currentScope = useRef(scopeKey);
+  currentScope.current = scopeKey;
+
   const load = useCallback(() => {
+    const scope = `${token}|${branchId}`;
     setLoads((count) => count + 1);
     services
       .loadTrainingReceipts({ token, branchId }, addReceipt)
       .then(
         (result) => {
-          if (!mounted.current) return;
+          if (!mounted.current || currentScope.current !== scope) return;
           setLoaded(result.loaded);
           setDeletedKeys(result.deletedKeys);
         },

@@ -1,6 +1,7 @@
 // Rules and texts of the receipts screen: the filters, the column texts, who may delete, and the
 // printable record of a CRM payment. No rendering here.
 
+import { cashierDisplayName, isLoginName, shownName } from "../../../shared/cashierName";
 import { money } from "../../../shared/money";
 import { monthLabel } from "../../../shared/time";
 import type { CashierPolicy, PaymentMethodCode, RecordedPayment, Session, Student } from "../../../shared/types";
@@ -110,17 +111,14 @@ export function filtersActive(filters: Pick<ReceiptFilters, "status" | "payment"
 
 // ---------------------------------------------------------------- column texts
 
-const GENERIC_CASHIER = "Кассир";
-
 /**
  * The cashier as the table shows it: the session's full name for the cashier's own login, the
  * stored name otherwise, never an e-mail address.
  */
 export function cashierColumn(stored: string, session: Pick<Session, "userName" | "fullName"> | undefined): string {
-  const fullName = session?.fullName ?? "";
-  if (session && stored === session.userName && fullName !== "" && !fullName.includes("@")) return fullName;
-  const name = repairMojibake(stored ?? "");
-  return name.includes("@") || name.trim() === "" ? GENERIC_CASHIER : name;
+  const own = shownName(session?.fullName);
+  if (session && stored === session.userName && own) return own;
+  return cashierDisplayName(repairMojibake(stored ?? ""));
 }
 
 export function statusLabel(entry: Pick<PosReceipt, "status" | "deleted">): string {
@@ -213,12 +211,9 @@ const ORGANISATION_ACCOUNT = "Norvane Academy";
  * nothing is left or only the organisation's account; the text repaired when it was misread.
  */
 export function crmPaymentCashier(cashierName: string | undefined, sessionFullName: string | undefined): string {
-  const words = (cashierName ?? "").split(/\s+/).filter((word) => word !== "" && !word.includes("@"));
+  const words = (cashierName ?? "").split(/\s+/).filter((word) => word !== "" && !isLoginName(word));
   let name = words.join(" ").trim();
-  if (name === "" || name === ORGANISATION_ACCOUNT) {
-    const own = (sessionFullName ?? "").trim();
-    name = own !== "" && !own.includes("@") ? own : GENERIC_CASHIER;
-  }
+  if (name === "" || name === ORGANISATION_ACCOUNT) name = cashierDisplayName(sessionFullName);
   return repairMojibake(name);
 }
 
