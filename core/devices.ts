@@ -137,6 +137,13 @@ export function readPrinterSettings(
     const address = text(config.address, "address").trim();
     if (!address) throw new CoreError("Укажите адрес принтера, например 192.168.1.100:9100");
     kept.address = address;
+    if (config.port !== undefined && config.port !== null && config.port !== "") {
+      const port = config.port;
+      if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new CoreError("Порт принтера должен быть целым числом от 1 до 65535");
+      }
+      kept.port = port;
+    }
   }
   if (adapter === "escpos-file") {
     const path = text(config.path, "path", 1000);

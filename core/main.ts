@@ -2,6 +2,7 @@
 import { parseCoreArgs, UsageError } from "./args";
 import { type CoreDatabase, openCoreDatabase } from "./db";
 import { errorText } from "./errors";
+import { readPrinterPorts } from "./printers/tcpPrinter";
 import { claimSocketFile, EndpointBusyError, startCoreServer } from "./server";
 import { CORE_VERSION, createCoreService } from "./service";
 
@@ -61,6 +62,8 @@ async function run(): Promise<number> {
     tenantUrl: args.tenantUrl,
     syncUrl: args.syncUrl,
     syncToken: args.syncToken,
+    // A deployment setting the core inherits from the host's environment, never from the page.
+    printerPorts: readPrinterPorts(process.env.NORVANE_PRINTER_PORTS),
   });
 
   try {

@@ -16,17 +16,21 @@ export const SIMULATOR_FILE = "simulated-prints.txt";
 export async function printOnDevice(
   device: Device,
   text: string,
-  context: { dataDir: string; now: () => Date; tcpTimeouts?: TcpTimeouts },
+  context: { dataDir: string; now: () => Date; tcpTimeouts?: TcpTimeouts; printerPorts?: readonly number[] },
 ): Promise<PrintOutcome> {
   switch (device.adapter) {
     case "escpos-tcp": {
-      const address = parsePrinterAddress(String(device.config.address ?? ""));
+      const address = parsePrinterAddress(
+        String(device.config.address ?? ""),
+        context.printerPorts,
+        device.config.port,
+      );
       await sendToTcpPrinter(address, encodeEscPos(text), context.tcpTimeouts);
       return { message: `Отправлено на принтер ${address.host}:${address.port}` };
     }
     case "escpos-file": {
       const path = String(device.config.path ?? "");
-      writeToFilePrinter(path, encodeEscPos(text));
+      writeToFilePrinter(path, encodeEscPos(text), context.dataDir);
       return { message: `Отправлено на устройство ${path}` };
     }
     case "simulator": {

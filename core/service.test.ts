@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type KaspiSandbox, startKaspiSandbox } from "../sandbox/kaspi/emulator";
 import { renderEscPos } from "../sandbox/printer/render";
@@ -129,6 +130,11 @@ describe("parameters", () => {
     ["device.configure", { id: "receipt-printer", adapter: "usb" }, "Неизвестный способ подключения принтера: usb"],
     ["device.configure", { id: "receipt-printer", adapter: "escpos-tcp", config: { address: "" } }, "Укажите адрес"],
     ["device.configure", { id: "receipt-printer", adapter: "escpos-tcp", config: { address: "a b" } }, "не похож"],
+    [
+      "device.configure",
+      { id: "receipt-printer", adapter: "escpos-tcp", config: { address: "10.0.0.5", port: "9100; x" } },
+      "Порт принтера должен быть целым числом",
+    ],
     ["device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "lp0" } }, "полным"],
     ["device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "/dev/x\u0000" } }, "символ"],
     ["device.configure", { id: "kaspi-pos", config: { baseUrl: "ftp://pos" } }, "http:// или https://"],
@@ -214,7 +220,7 @@ describe("printers", () => {
   afterAll(() => sink.close());
 
   it("prints the test slip over the network with Cyrillic and Kazakh text intact", async () => {
-    const { call } = core();
+    const { call } = core({ printerPorts: [sink.port] });
     const configured = await call("device.configure", {
       id: "receipt-printer",
       adapter: "escpos-tcp",
@@ -235,8 +241,20 @@ describe("printers", () => {
     expect(printer).toMatchObject({ status: "ready", model: "XP-80" });
   });
 
+  it("takes the printer's own port setting when the address names none", async () => {
+    const { call } = core({ printerPorts: [sink.port] });
+    await call("device.configure", {
+      id: "receipt-printer",
+      adapter: "escpos-tcp",
+      config: { address: "127.0.0.1", port: sink.port },
+    });
+    const before = sink.jobs.length;
+    await call("device.test", { id: "receipt-printer" });
+    expect(renderEscPos((await sink.waitForJob(before)).bytes).text).toContain("ТЕСТ ПРИНТЕРА");
+  });
+
   it("saves an unreachable network printer, marks it as an error and says so", async () => {
-    const { call } = core({ tcpTimeouts: { connectMs: 2000 } });
+    const { call } = core({ tcpTimeouts: { connectMs: 2000 }, printerPorts: [1] });
     await expect(
       call("device.configure", { id: "receipt-printer", adapter: "escpos-tcp", config: { address: "127.0.0.1:1" } }),
     ).rejects.toThrow("Настройки сохранены, но проверка не прошла: Принтер 127.0.0.1:1 недоступен");
@@ -257,6 +275,71 @@ describe("printers", () => {
     const bytes = readFileSync(device);
     const text = renderEscPos(bytes, { glyphs: KAZAKH_GLYPHS }).text;
     expect(text.match(/ПРИНТЕР СЫНАҒЫ/g)).toHaveLength(2);
+  });
+
+  it("refuses a network printer on a port that is not a printer's, and sends it nothing", async () => {
+    const service = createServer((socket) => {
+      received.push("connected");
+      socket.destroy();
+    });
+    const received: string[] = [];
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    const port = (service.address() as AddressInfo).port;
+    try {
+      const { call } = core();
+      for (const config of [
+        { address: `127.0.0.1:${port}` },
+        { address: "127.0.0.1:6379" },
+        { address: "localhost:22" },
+        { address: "127.0.0.1", port },
+      ]) {
+        await expect(
+          call("device.configure", { id: "receipt-printer", adapter: "escpos-tcp", config }),
+        ).rejects.toThrow("не является портом принтера");
+        await expect(call("device.test", { id: "receipt-printer" })).rejects.toThrow("не является портом принтера");
+      }
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  describe("a printer device file", () => {
+    const victim = () => join(outside, "passwd");
+    let outside: string;
+    beforeAll(() => {
+      outside = mkdtempSync(join(tmpdir(), "orvik-outside-"));
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      ["a regular file outside the data folder", () => victim()],
+      [
+        "a link in the data folder to such a file",
+        () => {
+          const link = join(dataDir, "lp-link");
+          rmSync(link, { force: true });
+          symlinkSync(victim(), link);
+          return link;
+        },
+      ],
+      ["a path that climbs out of the data folder", () => join(dataDir, "..", basename(outside), "passwd")],
+    ])("refuses %s and leaves it as it was", async (_case, pathOf) => {
+      writeFileSync(victim(), "root:x:0:0:root:/root:/bin/bash\n");
+      const path = pathOf();
+      const { call } = core();
+      await expect(
+        call("device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path } }),
+      ).rejects.toThrow("не устройство принтера");
+      await expect(call("device.test", { id: "receipt-printer" })).rejects.toThrow("не устройство принтера");
+      expect(readFileSync(victim(), "utf8")).toBe("root:x:0:0:root:/root:/bin/bash\n");
+    });
+
+    it.skipIf(!existsSync("/dev/null"))("takes a character device", async () => {
+      const { call } = core();
+      await call("device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "/dev/null" } });
+      await expect(call("device.test", { id: "receipt-printer" })).resolves.toMatchObject({ ok: true });
+    });
   });
 
   it("sends a raw print to the named system printer as ESC/POS bytes", async () => {

@@ -35,6 +35,8 @@ export interface CoreOptions {
   fetch?: FetchLike;
   kaspiTimeouts?: KaspiTimeouts;
   tcpTimeouts?: TcpTimeouts;
+  /** Network printer ports beyond the raw-printing ones (9100–9109), as the deployment names them. */
+  printerPorts?: readonly number[];
   systemPrint?: (printerName: string, bytes: Buffer) => Promise<void>;
 }
 
@@ -87,7 +89,7 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
     fetch: fetchImpl,
     tenantUrl: options.tenantUrl,
     tcpTimeouts: options.tcpTimeouts,
-    printContext: { dataDir, now, tcpTimeouts: options.tcpTimeouts },
+    printContext: { dataDir, now, tcpTimeouts: options.tcpTimeouts, printerPorts: options.printerPorts ?? [] },
     kaspiTerminal,
   };
   const pin = pinArea(base);

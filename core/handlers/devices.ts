@@ -13,12 +13,16 @@ export function deviceHandlers(context: CoreContext): HandlerTable {
   async function checkPrinter(device: Device): Promise<string> {
     switch (device.adapter) {
       case "escpos-tcp": {
-        const address = parsePrinterAddress(String(device.config.address));
+        const address = parsePrinterAddress(
+          String(device.config.address),
+          printContext.printerPorts,
+          device.config.port,
+        );
         await sendToTcpPrinter(address, undefined, tcpTimeouts);
         return `Принтер отвечает по адресу ${address.host}:${address.port}`;
       }
       case "escpos-file":
-        checkPrinterPath(String(device.config.path));
+        checkPrinterPath(String(device.config.path), printContext.dataDir);
         return `Устройство ${device.config.path} доступно для печати`;
       default:
         return "Проверка без печати: чеки записываются в файл, на бумагу ничего не выводится";

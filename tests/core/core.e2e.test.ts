@@ -1,7 +1,7 @@
 // Starts the built orvik-core executable and talks to it over its real socket, one connection per
 // request as the host does.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,9 +20,13 @@ interface Running {
   exited: Promise<number | null>;
 }
 
+/** The deployment's further printer ports, as the host's environment hands them to the core. */
+let printerPorts = "";
+
 function launch(socket: string, dataDir: string, extra: string[] = []): Running {
   const child = spawn(EXECUTABLE, ["--socket", socket, "--data-dir", dataDir, ...extra], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, NORVANE_PRINTER_PORTS: printerPorts },
   });
   let output = "";
   child.stdout?.on("data", (chunk) => {
@@ -145,6 +149,38 @@ describe("orvik-core executable", () => {
     expect(await call(socket, "sync.flush")).toMatchObject({ ok: false, sent: 0 });
   });
 
+  it.skipIf(process.platform !== "linux")(
+    "keeps its memory flat while a client pipelines receipt lists without reading them, and answers others",
+    async () => {
+      const padding = "x".repeat(100_000);
+      for (let index = 0; index < 10; index += 1) {
+        await call(socket, "sale.complete", { id: `NV-big-${index}`, padding });
+      }
+      const rss = () => {
+        const status = readFileSync(`/proc/${core!.child.pid}/status`, "utf8");
+        return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      };
+      const before = rss();
+      const greedy = createConnection(socket);
+      greedy.on("error", () => {});
+      greedy.pause();
+      // Each answer is about 1 MB: 400 of them would be 400 MB held for a client that never reads.
+      const lines = Array.from({ length: 400 }, (_, index) =>
+        JSON.stringify({ id: `g${index}`, method: "receipt.list" }),
+      );
+      greedy.write(`${lines.join("\n")}\n`);
+      try {
+        for (let round = 0; round < 10; round += 1) {
+          expect(await call(socket, "system.health")).toMatchObject({ ok: true });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(rss() - before).toBeLessThan(120 * 1024 * 1024);
+      } finally {
+        greedy.destroy();
+      }
+    },
+  );
+
   it("keeps an enqueued intent through kill -9 and a restart on the same socket", async () => {
     const payload = { id: "NV-250305-4821", receiptId: "NV-250305-4821", student: { amount: 25000 } };
     await call(socket, "cash.sync.enqueue", { id: payload.id, payload });
@@ -224,6 +260,7 @@ describe("orvik-core executable", () => {
     let terminal: KaspiSandbox;
     beforeAll(async () => {
       sink = await startPrinterSink({ port: 0 });
+      printerPorts = String(sink.port);
       terminal = await startKaspiSandbox({ registrationDelayMs: 0, stepMs: 0 });
     });
     afterAll(async () => {

@@ -89,7 +89,8 @@ describe("settings and equipment", () => {
     crm = await startCrmSandbox({ port: 0 });
     kaspi = await startKaspiSandbox({ port: 0, registrationDelayMs: null });
     sink = await startPrinterSink({ port: 0 });
-    host = await launchHost({ env: deskEnv(crm) });
+    // The sandbox printer listens on a port of its own, which the deployment names as a printer's.
+    host = await launchHost({ env: { ...deskEnv(crm), NORVANE_PRINTER_PORTS: String(sink.port) } });
     await signIn(host.page);
   });
 
