@@ -286,6 +286,19 @@ describe("the detail panel", () => {
     expect(screen.queryByRole("complementary", { name: /Чек №/ })).not.toBeInTheDocument();
   });
 
+  it("opens and closes by keyboard alone", async () => {
+    usePosStore.setState({ receipts: [entry()] });
+    renderScreen();
+    await settle();
+    screen.getByRole("button", { name: "№250305-4821" }).focus();
+    await userEvent.keyboard("{Enter}");
+    const panel = screen.getByRole("complementary", { name: "Чек №250305-4821" });
+    expect(within(panel).getByRole("button", { name: "Закрыть детали" })).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("complementary", { name: "Чек №250305-4821" })).not.toBeInTheDocument();
+    expect(usePosStore.getState().selectedReceiptId).toBeUndefined();
+  });
+
   it("prints a duplicate with the current branch and tells the outcome", async () => {
     usePosStore.setState({ receipts: [entry({ fiscalStatus: "fiscalized" })] });
     const reprint = vi
