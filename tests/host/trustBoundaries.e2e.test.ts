@@ -169,3 +169,30 @@ describe("a large setting with the core", () => {
     }
   });
 });
+
+describe("a core that dies", () => {
+  it.skipIf(process.platform !== "linux")("is started again by the host, which says so", async () => {
+    const host = await launchHost();
+    try {
+      expect(await bridgeCall(host, "getPOSContext")).toMatchObject({ ok: true });
+      const corePid = () => {
+        const children = readFileSync(`/proc/${host.pid}/task/${host.pid}/children`, "utf8").trim().split(/\s+/);
+        return children.map(Number).find((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("orvik-core");
+          } catch {
+            return false;
+          }
+        });
+      };
+      const first = await until(corePid, "the core process");
+      process.kill(first, "SIGKILL");
+      await waitForLog(host.logs, "[orvik-core] ended unexpectedly; starting it again");
+      await waitForLog(host.logs, "[orvik-core] started again");
+      expect(await bridgeCall(host, "getPOSContext")).toMatchObject({ ok: true });
+      expect(corePid()).not.toBe(first);
+    } finally {
+      await host.close();
+    }
+  });
+});
