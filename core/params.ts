@@ -57,6 +57,15 @@ export function optionalInteger(params: Params, key: string, min: number, max: n
   return value;
 }
 
+export function optionalCount(params: Params, key: string): number | undefined {
+  const value = params[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
+    throw new CoreError(`Поле «${key}» должно быть целым числом не меньше 1`);
+  }
+  return value;
+}
+
 /** JSON text of a value that must fit in storage. */
 export function storableJson(value: unknown, what: string, maxBytes = 512 * 1024): string {
   const text = JSON.stringify(value);

@@ -116,7 +116,7 @@ describe("parameters", () => {
     ["pos.login", { pin: 1234 }, "Не указано поле «pin»"],
     ["cash.sync.enqueue", { id: "A" }, "Поле «payload» должно быть объектом"],
     ["cash.sync.enqueue", { payload: {} }, "Не указано поле «id»"],
-    ["cash.sync.pending", { limit: -1 }, "Поле «limit» должно быть целым числом от 1 до 1000"],
+    ["cash.sync.pending", { limit: -1 }, "Поле «limit» должно быть целым числом не меньше 1"],
     ["cash.sync.mark", { id: "A", status: "DONE" }, "Поле «status» должно быть SYNCED или FAILED"],
     ["payment.kaspi.start", { amount: 12.5 }, "Поле «amount» должно быть целым положительным числом тенге"],
     ["payment.kaspi.start", { amount: "500" }, "Поле «amount» должно быть целым положительным числом тенге"],
@@ -203,6 +203,23 @@ describe("sync settings", () => {
     expect(status).toMatchObject({ configured: true, hasToken: true });
     expect(JSON.stringify(status)).not.toContain("s3cret");
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("cuts a failure text longer than 4000 characters, so the failed item still waits out its back-off", async () => {
+    const { call, clock } = core();
+    await call("cash.sync.enqueue", { id: "A", payload: { id: "A" } });
+    const marked = await call("cash.sync.mark", { id: "A", status: "FAILED", message: `${"x".repeat(5000)}` });
+    expect(marked).toMatchObject({ status: "FAILED", attempts: 1 });
+    expect(await call("cash.sync.pending", {})).toEqual([]);
+    clock.advance(2000);
+    const [item] = (await call("cash.sync.pending", {})) as Array<{ lastError: string }>;
+    expect(item.lastError).toBe("x".repeat(4000));
+  });
+
+  it("caps a listing above 1000 items at 1000 instead of refusing it", async () => {
+    const { call } = core();
+    for (const id of ["A", "B"]) await call("cash.sync.enqueue", { id, payload: { id } });
+    expect(await call("cash.sync.pending", { limit: 5000 })).toHaveLength(2);
   });
 
   it("takes the command line's sync address and counts what is not yet recorded", async () => {

@@ -1,6 +1,11 @@
 import { CoreError, errorText } from "../errors";
-import { optionalInteger, optionalText, requireText, storableJson } from "../params";
+import { optionalCount, optionalText, requireText, storableJson } from "../params";
 import { type CoreContext, type HandlerTable, SYNC_TOKEN } from "./context";
+
+/** Longest failure text kept with an item; a longer one is cut, never a reason to refuse the outcome. */
+export const MARK_MESSAGE_LIMIT = 4000;
+/** Most items one listing answers; a larger limit asks for as many as there are up to this. */
+export const PENDING_LIMIT = 1000;
 
 /** The core's outbox mirror and its push to the deployment's sync server. */
 export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantUrl }: CoreContext): HandlerTable {
@@ -54,13 +59,17 @@ export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantU
       const created = outbox.enqueue(id, storableJson(p.payload, "Запись синхронизации"));
       return { ok: true, id, created };
     },
-    "cash.sync.pending": (p) => outbox.pending(optionalInteger(p, "limit", 1, 1000) ?? 50),
+    "cash.sync.pending": (p) => {
+      return outbox.pending(Math.min(optionalCount(p, "limit") ?? 50, PENDING_LIMIT));
+    },
     "cash.sync.mark": (p) => {
       const id = requireText(p, "id", 200);
       const status = p.status;
       if (status !== "SYNCED" && status !== "FAILED")
         throw new CoreError("Поле «status» должно быть SYNCED или FAILED");
-      const item = outbox.mark(id, status, optionalText(p, "message", 4000) ?? "");
+      // A refused mark would leave the copy due at once, without its back-off.
+      const message = (optionalText(p, "message", Number.POSITIVE_INFINITY) ?? "").slice(0, MARK_MESSAGE_LIMIT);
+      const item = outbox.mark(id, status, message);
       return { ok: true, id, status: item.status, attempts: item.attempts, nextAttemptAt: item.nextAttemptAt ?? null };
     },
 

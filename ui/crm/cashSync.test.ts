@@ -20,6 +20,10 @@ class MirrorStore {
   items = new Map<string, { id: string; payload: unknown; createdAt: string; status: string }>();
   failList = false;
   failEnqueue = false;
+  /** Marks refused before one is taken, as a core that cannot reach its database refuses them. */
+  refuseMarks = 0;
+  /** Leaves failed items out of the listing, as the core does while their back-off runs. */
+  backOff = false;
   marks: Array<[string, string, string | undefined]> = [];
   async enqueueCashSync(id: string, payload: unknown) {
     if (this.failEnqueue) throw new Error("core unavailable");
@@ -30,10 +34,16 @@ class MirrorStore {
   }
   async listPendingCashSync(limit?: number) {
     if (this.failList) throw new Error("core unavailable");
-    return [...this.items.values()].filter((item) => item.status !== "SYNCED").slice(0, limit);
+    return [...this.items.values()]
+      .filter((item) => item.status !== "SYNCED" && !(this.backOff && item.status === "FAILED"))
+      .slice(0, limit);
   }
   async markCashSync(id: string, status: string, message?: string) {
     this.marks.push([id, status, message]);
+    if (this.refuseMarks > 0) {
+      this.refuseMarks -= 1;
+      throw new Error("database is locked");
+    }
     const item = this.items.get(id);
     if (item) item.status = status;
   }
@@ -105,6 +115,18 @@ describe("enqueueCashSync", () => {
     expect(t.events.at(-1)).toEqual({ pending: 1 });
   });
 
+  it("leaves an intent already listed as it is, so full page storage does not refuse the repeat", async () => {
+    const t = setup({ mirror: null });
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.failing.set("NV-1", "Failed to fetch");
+    await t.outbox.drainCashSyncQueue("tok");
+    const before = t.storage.getItem(CASH_SYNC_QUEUE_KEY);
+    t.storage.refuse = true;
+    await expect(t.outbox.enqueueCashSync(intent("NV-1"))).resolves.toBeUndefined();
+    expect(t.storage.getItem(CASH_SYNC_QUEUE_KEY)).toBe(before);
+    expect(t.local()[0]).toMatchObject({ status: "FAILED", attempts: 1 });
+  });
+
   it("succeeds with only one store taking the intent", async () => {
     const t = setup();
     t.storage.refuse = true;
@@ -117,12 +139,12 @@ describe("enqueueCashSync", () => {
     expect(u.local().map((item) => item.id)).toEqual(["NV-3"]);
   });
 
-  it("raises a Russian text when neither store took it, keeping the storage's reason", async () => {
+  it("raises the storage's own failure when neither store took it, else the fixed text", async () => {
     const t = setup({ mirror: null });
     t.storage.refuse = true;
-    await expect(t.outbox.enqueueCashSync(intent("NV-4"))).rejects.toThrow(
-      /^Не удалось надёжно сохранить чек перед синхронизацией: The quota has been exceeded\.$/,
-    );
+    const failure = await t.outbox.enqueueCashSync(intent("NV-4")).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect(failure).toMatchObject({ name: "QuotaExceededError", message: "The quota has been exceeded." });
     const u = setup({ mirror: null, storage: () => undefined });
     await expect(u.outbox.enqueueCashSync(intent("NV-5"))).rejects.toThrow(
       /^Не удалось надёжно сохранить чек перед синхронизацией$/,
@@ -184,6 +206,36 @@ describe("drainCashSyncQueue", () => {
     t.failing.clear();
     await t.outbox.drainCashSyncQueue("tok");
     expect(t.posted).toEqual(["early"]);
+    expect(t.local()).toEqual([]);
+  });
+
+  it("hands the core at most 4000 characters of a failure text, keeping all of it locally", async () => {
+    const t = setup();
+    const text = `CRM HTTP 500: ${"сбой ".repeat(1000)}`;
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.failing.set("NV-1", text);
+    await expect(t.outbox.syncCashIntentNow("tok", intent("NV-1"))).rejects.toThrow();
+    expect(t.mirror?.marks.map(([, status, message]) => [status, message])).toEqual([["FAILED", text.slice(0, 4000)]]);
+    expect(t.local()[0].lastError).toBe(text.trim());
+  });
+
+  it("does not post at once again an intent whose failure the core did not take, and offers it the mark again", async () => {
+    const t = setup();
+    t.mirror!.backOff = true;
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    t.failing.set("NV-1", "CRM HTTP 500: boom");
+    t.mirror!.refuseMarks = 1;
+    await expect(t.outbox.syncCashIntentNow("tok", intent("NV-1"))).rejects.toThrow("boom");
+
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual(["NV-1"]);
+    expect(t.mirror?.marks.map(([id, status]) => `${id} ${status}`)).toEqual(["NV-1 FAILED", "NV-1 FAILED"]);
+    expect(t.mirror?.items.get("NV-1")?.status).toBe("FAILED");
+
+    t.advance(2_000);
+    t.failing.clear();
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual(["NV-1", "NV-1"]);
     expect(t.local()).toEqual([]);
   });
 

@@ -20,6 +20,8 @@ import { recordStudentPayment } from "./studentPayments";
 
 export const CASH_SYNC_EVENT = "norvane-cash-sync";
 const MIRROR_LIMIT = 100;
+/** The longest failure text the core keeps with an item. */
+export const MARK_MESSAGE_LIMIT = 4000;
 const NOT_SAVED = "Не удалось надёжно сохранить чек перед синхронизацией";
 
 export interface CashSyncEventDetail {
@@ -58,6 +60,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   // the immediate post finished does not send it again.
   const inFlight = new Map<string, Promise<void>>();
   const recorded = new Set<string>();
+  // Outcomes the core did not take. Until it does, its copy would be due again at once, without
+  // the back-off, so the local item decides for that id and the mark is offered again each drain.
+  const unmarked = new Map<string, { status: "SYNCED" | "FAILED"; message: string }>();
 
   // The list as last read or written, by its stored text: a drain reads it after every posting,
   // and parsing a long list each time cost more than the posting itself. The lists are never
@@ -108,9 +113,28 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     }
   }
 
+  /** Hands an outcome to the core; one it does not take is kept and offered again. */
+  async function markMirror(id: string, status: "SYNCED" | "FAILED", message: string): Promise<void> {
+    const mirror = deps.mirror();
+    if (!mirror?.markCashSync) return;
+    try {
+      await mirror.markCashSync(id, status, message.slice(0, MARK_MESSAGE_LIMIT));
+      unmarked.delete(id);
+    } catch (error) {
+      unmarked.set(id, { status, message });
+      console.warn("[cash-sync] core outbox mark failed:", failureText(error));
+    }
+  }
+
+  async function retryUnmarked(): Promise<void> {
+    for (const [id, outcome] of [...unmarked]) await markMirror(id, outcome.status, outcome.message);
+  }
+
   async function pendingCashSync(): Promise<CashSyncQueueItem[]> {
     const local = readLocal();
-    const mirror = await listMirror();
+    const held = new Set(local.map((item) => item.id));
+    // A copy whose outcome the core did not take: the local item, with its back-off, decides.
+    const mirror = (await listMirror()).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
     return mergeDueItems(local, mirror, deps.now().toISOString());
   }
 
@@ -124,15 +148,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   }
 
   async function mark(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message = ""): Promise<void> {
-    const mirror = deps.mirror();
-    if (mirror?.markCashSync) {
-      try {
-        await mirror.markCashSync(item.id, status, message);
-      } catch (error) {
-        // The local list still carries the outcome; the core's own back-off covers its copy.
-        console.warn("[cash-sync] core outbox mark failed:", failureText(error));
-      }
-    }
+    await markMirror(item.id, status, message);
     try {
       const list = readLocal();
       if (list.some((entry) => entry.id === item.id)) {
@@ -171,7 +187,10 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     let localFailure: unknown;
     let stored = false;
     try {
-      writeLocal(queueWithIntent(readLocal(), intent, deps.now().toISOString()));
+      const list = readLocal();
+      const next = queueWithIntent(list, intent, deps.now().toISOString());
+      // An intent already listed stays as it is, in whatever state: nothing to write.
+      if (next !== list) writeLocal(next);
       stored = true;
     } catch (error) {
       localFailure = error;
@@ -186,9 +205,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       }
     }
     if (!stored) {
-      const source = readMessage(localFailure);
-      // The cashier sees this text; the storage's own (often English) text stays inside it.
-      throw new Error(source && source !== NOT_SAVED ? `${NOT_SAVED}: ${source}` : NOT_SAVED);
+      // The storage's own failure; the fixed text only where it gave none.
+      // (A page's DOMException is not always an Error of this realm; its message says it is one.)
+      throw readMessage(localFailure) !== undefined ? localFailure : new Error(NOT_SAVED);
     }
     await emit();
   }
@@ -208,6 +227,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     if (draining || !deps.isOnline()) return;
     draining = true;
     try {
+      await retryUnmarked();
       const due = await pendingCashSync();
       for (const item of due) {
         if (inFlight.has(item.id)) continue;
