@@ -194,6 +194,19 @@ describe("deleting a payment", () => {
     expect(screen.queryByRole("button", { name: "Удалить оплату" })).not.toBeInTheDocument();
   });
 
+  it("closes the open detail of the receipt it deletes", async () => {
+    usePosStore.setState({ receipts: [paid] });
+    renderScreen();
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "№250305-4821" }));
+    expect(screen.getByRole("complementary", { name: "Чек №250305-4821" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Удалить оплату" }));
+    await userEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Удалить оплату" }));
+    await settle();
+    expect(screen.queryByRole("complementary", { name: "Чек №250305-4821" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Печать чека" })).not.toBeInTheDocument();
+  });
+
   it("does nothing on cancel, and shows the CRM's refusal", async () => {
     usePosStore.setState({ receipts: [paid] });
     const refuse = vi.fn(async () => {

@@ -125,6 +125,12 @@ export function ReceiptsScreen() {
   const displayed = useMemo(() => foldReceipts(storeReceipts, loaded, deleted), [storeReceipts, loaded, deleted]);
   const shown = filterReceipts(displayed, filters, new Date());
   const loading = loads > 0;
+  // A receipt deleted while its panel is open closes: a deleted one is neither shown nor reprinted.
+  const selectedDeleted = displayed.some((entry) => entry.id === selectedReceiptId && entry.deleted === true);
+  useEffect(() => {
+    if (selectedDeleted) selectReceipt(undefined);
+  }, [selectedDeleted, selectReceipt]);
+  const detailOpen = Boolean(selectedReceiptId) && !selectedDeleted;
 
   const refresh = () => {
     load();
@@ -315,10 +321,10 @@ export function ReceiptsScreen() {
         </nav>
       </footer>
 
-      {selectedReceiptId ? (
+      {detailOpen && selectedReceiptId ? (
         <ReceiptDetail receiptId={selectedReceiptId} onClose={() => selectReceipt(undefined)} />
       ) : null}
-      {crmOpen ? <CrmPaymentReceipts onClose={() => setCrmOpen(false)} shifted={Boolean(selectedReceiptId)} /> : null}
+      {crmOpen ? <CrmPaymentReceipts onClose={() => setCrmOpen(false)} shifted={detailOpen} /> : null}
     </section>
   );
 }
