@@ -1,3 +1,4 @@
+import { LoaderCircle } from "lucide-react";
 import { useState } from "react";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
@@ -47,7 +48,12 @@ export function CashDialog({ type, reason, onReason, saving, operationKey, onSav
         </label>
         <div className="nv-modal__actions">
           <Button onClick={onClose}>Отменить</Button>
-          <Button type="submit" variant="primary" disabled={!canSave}>
+          <Button
+            type="submit"
+            variant="primary"
+            disabled={!canSave}
+            icon={saving ? <LoaderCircle size={18} className="shift-spinner" /> : undefined}
+          >
             Сохранить
           </Button>
         </div>

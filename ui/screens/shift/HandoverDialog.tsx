@@ -1,4 +1,4 @@
-import { TriangleAlert } from "lucide-react";
+import { LoaderCircle, TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import type { HandoverRecipient } from "../../../shared/types";
 import { Button } from "../../design/Button";
@@ -173,7 +173,12 @@ export function HandoverDialog({
 
         <div className="nv-modal__actions">
           <Button onClick={onClose}>Назад</Button>
-          <Button type="submit" variant="danger" disabled={!canConfirm}>
+          <Button
+            type="submit"
+            variant="danger"
+            disabled={!canConfirm}
+            icon={saving ? <LoaderCircle size={18} className="shift-spinner" /> : undefined}
+          >
             Сдать кассу и напечатать Z-отчёт
           </Button>
         </div>

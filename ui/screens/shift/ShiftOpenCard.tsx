@@ -1,4 +1,4 @@
-import { LockOpen } from "lucide-react";
+import { LoaderCircle, LockOpen } from "lucide-react";
 import type { Branch } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { AmountField } from "./AmountField";
@@ -62,7 +62,13 @@ export function ShiftOpenCard(props: ShiftOpenCardProps) {
         ) : null}
         <AmountField label="Начальная сумма (размен)" value={props.openingFloat} onChange={props.onOpeningFloat} />
         <p className="shift-open__note">Начальный остаток зафиксируется в кассовом журнале и Z-отчёте.</p>
-        <Button type="submit" variant="primary" size="lg" disabled={saving || !selectedBranchId}>
+        <Button
+          type="submit"
+          variant="primary"
+          size="lg"
+          disabled={saving || !selectedBranchId}
+          icon={saving ? <LoaderCircle size={20} className="shift-spinner" /> : undefined}
+        >
           Открыть смену
         </Button>
       </form>

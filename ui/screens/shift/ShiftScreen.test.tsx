@@ -271,6 +271,20 @@ describe("X report", () => {
     expect(lastToast()?.detail).toBe("В отчёте отражены текущие операции из Ruvezor OZU.");
   });
 
+  it("asks and prints once while a report is on its way, with the button showing the wait", async () => {
+    let printed!: (ok: boolean) => void;
+    const fake = renderShift(services({ printShiftReport: vi.fn(() => new Promise<boolean>((ok) => (printed = ok))) }));
+    const button = screen.getByRole("button", { name: /X-отчёт/ });
+    await userEvent.click(button);
+    await waitFor(() => expect(button).toBeDisabled());
+    expect(button).toHaveAttribute("aria-busy", "true");
+    await userEvent.click(button);
+    printed(true);
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(fake.getCashierDailyReport).toHaveBeenCalledTimes(1);
+    expect(fake.printShiftReport).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       "a branch without a daily report",

@@ -54,6 +54,7 @@ export function ShiftScreen() {
   const [handoverShown, setHandoverShown] = useState(false);
   const [recipients, setRecipients] = useState<HandoverRecipient[]>([]);
   const [saving, setSaving] = useState(false);
+  const [reporting, setReporting] = useState(false);
 
   const branch = currentBranch(branches, selectedBranchId, posContext);
   const figures = shiftFigures(shift, store.cashOperations);
@@ -189,6 +190,8 @@ export function ShiftScreen() {
   }
 
   async function printXReport() {
+    if (reporting) return;
+    setReporting(true);
     try {
       if (!token || !selectedBranchId) throw new Error("Не выбран филиал CRM.");
       const report = await services.getCashierDailyReport(token, selectedBranchId);
@@ -209,6 +212,8 @@ export function ShiftScreen() {
         title: "X-отчёт не напечатан",
         detail: readMessage(error) ?? "Не удалось получить кассовый журнал.",
       });
+    } finally {
+      setReporting(false);
     }
   }
 
@@ -269,6 +274,7 @@ export function ShiftScreen() {
           cashier={cashier}
           registerName={posContext?.register.name}
           expectedCash={figures.expectedCash}
+          reporting={reporting}
           now={services.now}
           onXReport={() => void printXReport()}
           onCash={(type) => setCashDialog(type)}

@@ -1,4 +1,4 @@
-import { ArrowDownToLine, ArrowUpFromLine, FileText, Wallet } from "lucide-react";
+import { ArrowDownToLine, ArrowUpFromLine, FileText, LoaderCircle, Wallet } from "lucide-react";
 import { useState } from "react";
 import { dateTime } from "../../../shared/time";
 import { Button } from "../../design/Button";
@@ -15,6 +15,8 @@ export interface ShiftViewProps {
   cashier: string;
   registerName: string | undefined;
   expectedCash: number;
+  /** The X report is being gathered and printed. */
+  reporting: boolean;
   now: () => number;
   onXReport: () => void;
   onCash: (type: CashOperationType) => void;
@@ -30,9 +32,10 @@ export function ShiftView(props: ShiftViewProps) {
     <div className="shift-view">
       <div className="shift-actions">
         <ActionButton
-          icon={<FileText size={24} />}
+          icon={props.reporting ? <LoaderCircle size={24} className="shift-spinner" /> : <FileText size={24} />}
           title="X-отчёт"
           hint="Промежуточный отчёт по смене"
+          busy={props.reporting}
           onClick={props.onXReport}
         />
         <ActionButton
@@ -101,12 +104,15 @@ function ActionButton(props: {
   title: string;
   hint: string;
   tone?: "deposit" | "withdrawal";
+  busy?: boolean;
   onClick: () => void;
 }) {
   return (
     <button
       type="button"
       className={`shift-action${props.tone ? ` shift-action--${props.tone}` : ""}`}
+      disabled={props.busy}
+      aria-busy={props.busy || undefined}
       onClick={props.onClick}
     >
       <span className="shift-action__icon" aria-hidden="true">
