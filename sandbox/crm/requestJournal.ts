@@ -7,6 +7,8 @@ export interface JournalEntry {
   status: number;
   /** The sandbox's own handling time of the request. */
   ms: number;
+  /** When the answer was ready, in epoch milliseconds. */
+  at: number;
 }
 
 export interface RequestJournal {

@@ -160,7 +160,13 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
     const started = performance.now();
     const reply = await api(req, method, url).catch((error) => errorReply(error, url.pathname));
     if (control.enabled)
-      journal.add({ method, path: url.pathname, status: reply.status, ms: performance.now() - started });
+      journal.add({
+        method,
+        path: url.pathname,
+        status: reply.status,
+        ms: performance.now() - started,
+        at: Date.now(),
+      });
     options.log?.(`[crm] ${method} ${url.pathname}${url.search} → ${reply.status}`);
     if (fault?.mode === "drop-after-commit") {
       // The write is in the database; the caller only sees the connection break.

@@ -1,0 +1,273 @@
+import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
+import { launchHost } from "../tests/support/host";
+import { buildPaymentProfile } from "../ui/crm/paymentProfile";
+import { pause, publish } from "./measure";
+
+// Each kind of payment taken on the real payment screen through the real host, core and sandbox
+// CRM: the CRM requests the completion makes between the confirm press and the success toast,
+// and that wall time against the sum of the sandbox's own handling times of those requests.
+
+const ROUNDS = Number(process.env.NORVANE_BENCH_PAYMENT_ROUNDS ?? 5);
+const FRAME_MS = 16.7;
+const CASHIER = "Жанар Ахметова";
+
+const crm = await startCrmSandbox({ port: 0, faults: true });
+const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url } });
+const page = host.page;
+
+interface Journal {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  at: number;
+}
+
+async function journal(): Promise<Journal[]> {
+  return ((await (await fetch(`${crm.url}/__requests`)).json()) as { requests: Journal[] }).requests;
+}
+
+async function signInAndOpenShift(): Promise<void> {
+  await page.getByPlaceholder("manager_almaty").fill("kassir");
+  await page.getByPlaceholder("••••••••").fill("kassir2026");
+  await page.getByRole("button", { name: "Войти в кассу" }).click();
+  await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
+  const token = await crm.issueToken("kassir");
+  const opened = await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
+    body: JSON.stringify({ openingFloat: 20000, cashierName: CASHIER }),
+  });
+  if (!opened.ok) throw new Error(`shift not opened: ${opened.status}`);
+  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
+  while ((await shown.count()) === 0) {
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await pause(300);
+  }
+  await page.keyboard.press("F2");
+  await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+}
+
+const used = new Set<string>();
+async function debtor(minLines: number, withBalance = false): Promise<{ name: string; lines: string[] }> {
+  const token = await crm.issueToken("kassir");
+  const rows = crm.db
+    .prepare("SELECT id, first_name, last_name FROM students WHERE branch_id = ? AND status = 'ACTIVE' ORDER BY id")
+    .all(BRANCH_ACADEMY) as Array<{ id: string; first_name: string; last_name: string }>;
+  const names = new Map<string, number>();
+  for (const row of crm.db.prepare("SELECT first_name, last_name FROM students").all() as typeof rows) {
+    const key = `${row.last_name} ${row.first_name}`;
+    names.set(key, (names.get(key) ?? 0) + 1);
+  }
+  const month = new Date().toISOString().slice(0, 7);
+  for (const row of rows) {
+    const name = `${row.last_name} ${row.first_name}`;
+    if (used.has(row.id) || (names.get(name) ?? 0) > 1) continue;
+    const answer = await fetch(`${crm.url}/api/v1/payments/student-payments/student/${row.id}`, {
+      headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY },
+    });
+    if (!answer.ok) continue;
+    const profile = buildPaymentProfile(row.id, await answer.json(), month);
+    if (withBalance && profile.studentBalance <= 0) continue;
+    const unpaid = profile.subscriptions.filter((line) => line.paymentStatus !== "PAID" && line.debtAmount > 0);
+    if (unpaid.length < minLines) continue;
+    used.add(row.id);
+    return { name, lines: unpaid.map((line) => line.name) };
+  }
+  throw new Error(`no student with ${minLines} unpaid months${withBalance ? " and a balance" : ""}`);
+}
+
+async function chooseStudent(name: string): Promise<void> {
+  await page.getByPlaceholder(/Поиск ученика по всей базе/).fill(name);
+  await page
+    .getByRole("option", { name: new RegExp(name) })
+    .first()
+    .click();
+  await page.getByRole("button", { name: "Снять выбор ученика" }).waitFor();
+}
+
+async function addGoods(): Promise<void> {
+  await page.keyboard.press("F3");
+  await page
+    .getByRole("button", { name: /Учебник English File/ })
+    .first()
+    .click();
+  await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+  await page.getByRole("complementary", { name: "К оплате" }).getByText("Учебник English File").waitFor();
+}
+
+/**
+ * Confirms the open dialog and answers the time from the press to the success toast, both taken
+ * in the page, and the epoch bounds of that span.
+ */
+async function confirmAndTime(): Promise<{ ms: number; from: number; to: number }> {
+  await page.evaluate(() => {
+    const state = window as unknown as { __benchPress?: number; __benchToast?: number };
+    state.__benchPress = undefined;
+    state.__benchToast = undefined;
+    document.addEventListener(
+      "click",
+      () => {
+        state.__benchPress = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const seen = new MutationObserver(() => {
+      const toast = Array.from(document.querySelectorAll(".nv-toast")).find((node) =>
+        (node.textContent ?? "").includes("Оплата принята успешно!"),
+      );
+      if (toast && state.__benchPress !== undefined) {
+        state.__benchToast = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /Подтвердить и напечатать чек/ })
+    .click();
+  for (let i = 0; i < 600; i += 1) {
+    const done = await page.evaluate(() => {
+      const state = window as unknown as { __benchPress?: number; __benchToast?: number };
+      if (state.__benchPress === undefined || state.__benchToast === undefined) return undefined;
+      return {
+        ms: state.__benchToast - state.__benchPress,
+        from: performance.timeOrigin + state.__benchPress,
+        to: performance.timeOrigin + state.__benchToast,
+      };
+    });
+    if (done) {
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      return done;
+    }
+    await pause(20);
+  }
+  throw new Error("no success toast");
+}
+
+async function openDialog(): Promise<void> {
+  await page.getByRole("button", { name: /^Оплатить/ }).click();
+  await page.getByRole("dialog", { name: "Прием оплаты" }).waitFor();
+}
+
+interface Kind {
+  name: string;
+  /**
+   * The CRM requests the posting needs: the shift check, one per share, the shift check again and
+   * the cashier entry (a walk-in sale: the shift check and the entry).
+   */
+  required: number;
+  prepare(): Promise<void>;
+}
+
+const kinds: Kind[] = [
+  {
+    name: "cash tuition, 1 line",
+    required: 4,
+    prepare: async () => {
+      const student = await debtor(1);
+      await chooseStudent(student.name);
+      await page.getByRole("checkbox", { name: student.lines[0] }).waitFor();
+    },
+  },
+  {
+    name: "cash tuition, 3 lines",
+    required: 6,
+    prepare: async () => {
+      const student = await debtor(3);
+      await chooseStudent(student.name);
+      for (const line of student.lines.slice(0, 3)) await page.getByRole("checkbox", { name: line }).check();
+    },
+  },
+  {
+    name: "tuition with the student's balance",
+    // A balance share and a customer share when the balance covers part of the month.
+    required: 5,
+    prepare: async () => {
+      const student = await debtor(1, true);
+      await chooseStudent(student.name);
+      await page.getByRole("checkbox", { name: student.lines[0] }).waitFor();
+      await page.getByText(/^Использовать баланс:/).click();
+    },
+  },
+  {
+    name: "top-up of the balance",
+    required: 4,
+    prepare: async () => {
+      const student = await debtor(1);
+      await chooseStudent(student.name);
+      await page.getByRole("button", { name: "+ Внести аванс на баланс" }).click();
+      await page.getByLabel("Сумма аванса на баланс (₸):").fill("5000");
+    },
+  },
+  {
+    name: "goods with tuition",
+    required: 4,
+    prepare: async () => {
+      await addGoods();
+      const student = await debtor(1);
+      await chooseStudent(student.name);
+      await page.getByRole("checkbox", { name: student.lines[0] }).waitFor();
+    },
+  },
+  {
+    name: "walk-in goods",
+    required: 2,
+    prepare: async () => {
+      const clear = page.getByRole("button", { name: "Снять выбор ученика" });
+      if (await clear.count()) await clear.click();
+      await addGoods();
+    },
+  },
+];
+
+try {
+  await signInAndOpenShift();
+  console.log("\npayment: confirm to success toast");
+  for (const kind of kinds) {
+    const walls: number[] = [];
+    const crmTimes: number[] = [];
+    let most = 0;
+    let paths = "";
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await kind.prepare();
+      await openDialog();
+      await pause(300);
+      await fetch(`${crm.url}/__requests`, { method: "DELETE" });
+      const timed = await confirmAndTime();
+      const during = (await journal()).filter((entry) => entry.at >= timed.from - 5 && entry.at <= timed.to + 5);
+      walls.push(timed.ms);
+      crmTimes.push(during.reduce((sum, entry) => sum + entry.ms, 0));
+      if (during.length >= most) {
+        most = during.length;
+        paths = during.map((entry) => `${entry.method} ${entry.path}`).join(", ");
+      }
+      // The billing reload after the toast settles before the next round.
+      await pause(500);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const wall = median(walls);
+    const crmMs = median(crmTimes);
+    const limit = 1.3 * crmMs + FRAME_MS;
+    publish({
+      area: "payment",
+      figure: `${kind.name}: CRM requests before the toast`,
+      value: String(most),
+      against: paths,
+      target: `≤ ${kind.required}`,
+      holds: most <= kind.required,
+    });
+    publish({
+      area: "payment",
+      figure: `${kind.name}: confirm to toast, median`,
+      value: `${wall.toFixed(1)} ms (${(wall / Math.max(crmMs, 0.001)).toFixed(1)}× the CRM)`,
+      against: `CRM's own time ${crmMs.toFixed(1)} ms`,
+      target: `≤ 1.3 × CRM + 1 frame = ${limit.toFixed(1)} ms`,
+      holds: wall <= limit,
+    });
+  }
+} finally {
+  await host.close();
+  await crm.close();
+}
