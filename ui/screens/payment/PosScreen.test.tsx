@@ -233,6 +233,35 @@ describe("selection and billing", () => {
   });
 });
 
+describe("deposit mode and deselection", () => {
+  it("shows one advance line without a balance row, and a click on a paid row leaves deposit mode with nothing ticked", async () => {
+    await chooseIvanov(
+      fakePosServices({ getStudentPaymentProfile: vi.fn(async () => profile({ studentBalance: 5_000 })) }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "+ Внести аванс на баланс" }));
+    const panel = screen.getByRole("complementary", { name: "К оплате" });
+    expect(within(panel).getByText("Пополнение баланса (Аванс)").closest("li")).toHaveTextContent("0 ₸");
+    expect(within(panel).queryByText(/Использовать баланс/)).not.toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText("Сумма аванса на баланс (₸):"), { target: { value: "10000" } });
+    expect(within(panel).getByText("Аванс на баланс:").nextSibling).toHaveTextContent("+10 000 ₸");
+    expect(payButton()).toHaveTextContent("Оплатить 10 000 ₸");
+    fireEvent.click(courseBox("Шахматы"));
+    expect(screen.getByRole("button", { name: "+ Внести аванс на баланс" })).toHaveAttribute("aria-pressed", "false");
+    expect(screen.getByText("Выбрано курсов: 0")).toBeInTheDocument();
+  });
+
+  it("forgets the custom amount and the balance use when the student is deselected", async () => {
+    await chooseIvanov(
+      fakePosServices({ getStudentPaymentProfile: vi.fn(async () => profile({ studentBalance: 5_000 })) }),
+    );
+    fireEvent.change(screen.getByLabelText("Сумма оплаты за курсы (₸):"), { target: { value: "8000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Снять выбор ученика" }));
+    expect(screen.getByText("Чек пуст")).toBeInTheDocument();
+    expect(screen.getByText("Итого к оплате:").nextSibling).toHaveTextContent("0 ₸");
+    expect(searchBox()).toHaveFocus();
+  });
+});
+
 describe("keys and the pay button", () => {
   it("opens the dialog on F9 for a custom amount with no course ticked, while the button is disabled", async () => {
     await chooseIvanov();
