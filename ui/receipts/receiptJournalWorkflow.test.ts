@@ -163,6 +163,20 @@ describe("deleting a payment", () => {
     ]);
   });
 
+  it("keeps the keys either store holds that the screen had not loaded yet", async () => {
+    const storage = memoryStorage({ [DELETED_RECEIPT_KEYS_KEY]: '["PAGE"]' });
+    const { all, host } = deps({ page: storage });
+    host.settings.set(DELETED_RECEIPT_KEYS_KEY, '["HOST"]');
+    expect(await deleteReceiptPayment(SCOPE, entry, ["SHOWN"], all)).toEqual([
+      "SHOWN",
+      "PAGE",
+      "HOST",
+      "250305-4821",
+      "OP-42",
+    ]);
+    expect(host.settings.get(DELETED_RECEIPT_KEYS_KEY)).toBe('["SHOWN","PAGE","HOST","250305-4821","OP-42"]');
+  });
+
   it("changes nothing local when the CRM refuses", async () => {
     const storage = memoryStorage({ [RECEIPTS_CACHE_KEY]: JSON.stringify([coursePayment()]) });
     const refuse = vi.fn(async () => {

@@ -142,7 +142,9 @@ export async function deleteReceiptPayment(
   if (!isDeletable(entry) || !scope.token || !scope.branchId || !entry.operationId) return undefined;
   await deps.deleteCashierPayment(scope.token, scope.branchId, entry.operationId);
 
-  const keys = withDeletedKeys(deletedKeys, entry);
+  // The stored lists are read again: keys the screen has not loaded yet must not be written away.
+  const stored = await readDeletedReceiptKeys(deps);
+  const keys = withDeletedKeys([...deletedKeys, ...stored.filter((key) => !deletedKeys.includes(key))], entry);
   const text = JSON.stringify(keys);
   const storage = deps.storage();
   try {
