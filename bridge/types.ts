@@ -7,6 +7,8 @@ export interface AppInfo {
   terminalId: string;
   /** Deployment setting; absent when none is configured. */
   preferredBranchId?: string;
+  /** Deployment setting, 1 to 9: the till's place among the centre's tills; absent when not set. */
+  tillNumber?: number;
   core: { ok: boolean; version: string; [key: string]: unknown };
 }
 

@@ -17,6 +17,8 @@ export interface AppInfoOptions {
   version?: string;
   /** The deployment's preferred branch, handed to the page for its first branch choice. */
   preferredBranchId?: string;
+  /** The deployment's till number, 1 to 9. */
+  tillNumber?: number;
 }
 
 export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
@@ -25,6 +27,7 @@ export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
   return async () => {
     const base: Omit<AppInfo, "core"> = { version: appVersion, platform, terminalId: "" };
     if (options.preferredBranchId) base.preferredBranchId = options.preferredBranchId;
+    if (options.tillNumber) base.tillNumber = options.tillNumber;
     if (!options.core) return { ...base, core: { ...DISABLED } };
     try {
       const health = await options.core.call("system.health");

@@ -30,6 +30,7 @@ export interface HostDeps {
   prepareWindow?(): void;
   platform?: string;
   preferredBranchId?: string;
+  tillNumber?: number;
   log?: (line: string) => void;
   warn?: (line: string) => void;
   /** Called once the host has shut down. */
@@ -63,6 +64,7 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
     core: linked,
     platform: deps.platform,
     preferredBranchId: deps.preferredBranchId,
+    tillNumber: deps.tillNumber,
   });
   const bridge = createBridgeHost({ core: linked, handlers: deps.createHandlers(linked), getAppInfo, log: warn });
 

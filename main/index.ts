@@ -125,6 +125,7 @@ const host = await startHost({
     return launched.open({ dispatch, spec, sessionKey: await sessionKey });
   },
   preferredBranchId: settings.preferredBranchId,
+  tillNumber: settings.tillNumber,
   log,
   warn,
 });

@@ -19,6 +19,8 @@ export interface HostSettings {
   syncUrl: string;
   syncToken: string;
   preferredBranchId: string;
+  /** This till's number among the centre's tills, 1 to 9; it fixes the range of its receipt serials. */
+  tillNumber: number | undefined;
   /** Explicit browser executable, when set. */
   browser: string;
   /** Per-user application data folder: settings, receipts, core data, browser profile. */
@@ -52,6 +54,11 @@ export function defaultAppDataDir(platform: NodeJS.Platform = process.platform, 
   return join(env.XDG_CONFIG_HOME || join(home, ".config"), "norvane-cashier");
 }
 
+/** "1" to "9"; anything else leaves the till without a number (the page then says so). */
+function tillNumber(value: string): number | undefined {
+  return /^[1-9]$/.test(value) ? Number(value) : undefined;
+}
+
 export function readHostSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): HostSettings {
   const builtInCrmUrl = stripSlash(text(env, "NORVANE_CRM_URL") || DEFAULT_CRM_URL);
   const identityProviderUrl = stripSlash(text(env, "NORVANE_IDP_URL") || DEFAULT_IDP_URL);
@@ -67,6 +74,7 @@ export function readHostSettings(env: Env = process.env, platform: NodeJS.Platfo
     syncUrl: text(env, "ORVIK_SYNC_URL"),
     syncToken: text(env, "ORVIK_SYNC_TOKEN"),
     preferredBranchId: text(env, "NORVANE_PREFERRED_BRANCH_ID"),
+    tillNumber: tillNumber(text(env, "NORVANE_TILL_NUMBER")),
     browser: text(env, "NORVANE_BROWSER"),
     appDataDir: text(env, "NORVANE_DATA_DIR") || defaultAppDataDir(platform, env),
     devServerUrl: text(env, "NORVANE_DEV_SERVER_URL") || text(env, "VITE_DEV_SERVER_URL"),

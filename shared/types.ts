@@ -180,6 +180,8 @@ export interface RetailSaleRequest {
   studentId?: string;
   studentName?: string;
   items: SaleItem[];
+  /** The number on the printed receipt when the CRM records the sale under another (a taken number). */
+  printedReceiptNumber?: string;
 }
 
 export interface StudentPaymentRequest {
@@ -198,6 +200,10 @@ export interface StudentPaymentRequest {
   usedBalanceAmount: number;
   cashier: string;
   branchId: string;
+  /** The number on the printed receipt when the CRM records the payment under another (a taken number). */
+  printedReceiptNumber?: string;
+  /** Per planned student payment, the number its key was recorded under; later ones use `receiptNumber`. */
+  shareReceiptNumbers?: string[];
 }
 
 export interface SalaryPayoutRequest {

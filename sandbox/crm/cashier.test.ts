@@ -130,7 +130,7 @@ describe("cashier journal", () => {
     const other = await payment(receipt("NV-260315-0003", 16000, "CARD"));
     expect(other.status).toBe(409);
     expect(other.body.message).not.toMatch(/ALREADY_RECORDED|записан/);
-    expect(other.body.message).toContain("уже занят");
+    expect(other.body.message).toContain("RECEIPT_NUMBER_CONFLICT");
   });
 
   it("records a cash operation with its defaults and returns it with an id", async () => {

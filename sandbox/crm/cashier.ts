@@ -256,7 +256,7 @@ function repeatedReceipt(
   return new HttpError(
     409,
     "RECEIPT_NUMBER_CONFLICT",
-    `Номер ${repeat.receiptNumber} уже занят другой операцией кассы (${existing.type}, ${existing.amount} ₸)`,
+    `RECEIPT_NUMBER_CONFLICT: номер ${repeat.receiptNumber} занят другой операцией кассы (${existing.type}, ${existing.amount} ₸)`,
   );
 }
 
@@ -517,7 +517,7 @@ function replayOperation(existing: OperationRow, op: NewOperation) {
     throw new HttpError(
       409,
       "RECEIPT_NUMBER_CONFLICT",
-      `Номер ${op.receiptNumber} уже занят другой операцией (${existing.type}, ${existing.amount} ₸)`,
+      `RECEIPT_NUMBER_CONFLICT: номер ${op.receiptNumber} занят другой операцией (${existing.type}, ${existing.amount} ₸)`,
     );
   }
   return { status: 200, body: { data: operationJson(existing) } };

@@ -184,6 +184,34 @@ describe("one payment per clientReference", () => {
     expect(month(await billing(studentId), "2026-01")).toMatchObject({ paid: 10000 });
   });
 
+  it.each([
+    ["another amount", { amount: 9000 }],
+    ["another month", { paymentMonth: "2026-02" }],
+    ["another method", { method: "CARD" }],
+    ["another student", "student"],
+  ] as const)("answers a conflict, not a repeat, for %s under a used reference", async (_case, change) => {
+    const { studentId, subscriptionId } = newStudent();
+    const reference = `NV-260315-${randomUUID().slice(0, 4)}:cash:0`;
+    const body = {
+      studentId,
+      subscriptionId,
+      amount: 10000,
+      paymentMonth: "2026-01",
+      method: "CASH",
+      clientReference: reference,
+    };
+    expect((await pay(body)).status).toBe(201);
+    const other = change === "student" ? { ...newStudent(), clientReference: reference } : change;
+    const answer = await pay({ ...body, ...other });
+    expect(answer.status).toBe(409);
+    expect(answer.body.message).toContain("CLIENT_REFERENCE_CONFLICT");
+    expect(answer.body.error).toBe("CLIENT_REFERENCE_CONFLICT");
+    const count = crm.db
+      .prepare("SELECT count(*) AS n FROM student_payments WHERE client_reference = ?")
+      .get(reference) as { n: number };
+    expect(count.n).toBe(1);
+  });
+
   it("records one of many simultaneous repeats", async () => {
     const { studentId, subscriptionId } = newStudent();
     const body = {

@@ -20,6 +20,38 @@ function duplicateReference(reference: string): HttpError {
   );
 }
 
+/**
+ * Another payment under a `clientReference` already taken: another till that drew the same receipt
+ * number. Told apart from a replay, which the till may count as recorded.
+ */
+function conflictingReference(reference: string): HttpError {
+  return new HttpError(
+    409,
+    "CLIENT_REFERENCE_CONFLICT",
+    `CLIENT_REFERENCE_CONFLICT: clientReference ${reference} занят другим платежом; платёж не принят`,
+  );
+}
+
+interface PaymentContent {
+  student_id: string;
+  subscription_id: string | null;
+  amount: number;
+  payment_month: string | null;
+  method: string;
+  from_balance: number;
+}
+
+function samePayment(existing: PaymentContent, repeat: PaymentContent): boolean {
+  return (
+    existing.student_id === repeat.student_id &&
+    existing.subscription_id === repeat.subscription_id &&
+    existing.amount === repeat.amount &&
+    existing.payment_month === repeat.payment_month &&
+    existing.method === repeat.method &&
+    existing.from_balance === repeat.from_balance
+  );
+}
+
 /** Tuition shares, balance deductions and top-ups; one payment per `clientReference`, ever. */
 export function paymentRoutes(): Route[] {
   return [
@@ -51,13 +83,6 @@ export function paymentRoutes(): Route[] {
         const notes = optionalText(body, "notes", 2000) ?? "";
         const clientReference = optionalText(body, "clientReference", 200)?.trim() || undefined;
 
-        if (clientReference) {
-          const existing = db
-            .prepare("SELECT id FROM student_payments WHERE client_reference = ?")
-            .get(clientReference);
-          if (existing) throw duplicateReference(clientReference);
-        }
-
         if (subscriptionId) {
           const subscription = db
             .prepare("SELECT * FROM subscriptions WHERE id = ? AND student_id = ?")
@@ -78,6 +103,28 @@ export function paymentRoutes(): Route[] {
           throw new HttpError(400, "INVALID_METHOD", "Баланс нельзя пополнить списанием с баланса");
         }
 
+        const content: PaymentContent = {
+          student_id: studentId,
+          subscription_id: subscriptionId ?? null,
+          amount,
+          payment_month: paymentMonth ?? (subscriptionId ? null : paidAt.slice(0, 7)),
+          method,
+          from_balance: fromBalance ? 1 : 0,
+        };
+        const repeated = (reference: string) => {
+          const existing = db
+            .prepare(
+              "SELECT student_id, subscription_id, amount, payment_month, method, from_balance FROM student_payments WHERE client_reference = ?",
+            )
+            .get(reference) as PaymentContent | undefined;
+          if (!existing) return undefined;
+          return samePayment(existing, content) ? duplicateReference(reference) : conflictingReference(reference);
+        };
+        if (clientReference) {
+          const refusal = repeated(clientReference);
+          if (refusal) throw refusal;
+        }
+
         const row: StudentPaymentRow = {
           id: randomUUID(),
           student_id: studentId,
@@ -85,7 +132,7 @@ export function paymentRoutes(): Route[] {
           amount,
           paid_at: paidAt,
           created_at: now().toISOString(),
-          payment_month: paymentMonth ?? (subscriptionId ? null : paidAt.slice(0, 7)),
+          payment_month: content.payment_month,
           method,
           payment_source: "POS",
           cashier_name: principal.displayName,
@@ -116,7 +163,7 @@ export function paymentRoutes(): Route[] {
                  @created_by)`,
             ).run({ ...row, created_by: principal.staffId });
           } catch (error) {
-            if (isUniqueViolation(error) && clientReference) throw duplicateReference(clientReference);
+            if (isUniqueViolation(error) && clientReference) throw repeated(clientReference) ?? error;
             throw error;
           }
         })();

@@ -1,4 +1,5 @@
 import type { HandoverRecipient, RetailSaleRequest, SalaryPayoutRequest, SaleItem } from "../../shared/types";
+import { printedReceiptNote } from "./receiptConflict";
 import { goodsAmount, paymentMarker } from "./studentPaymentPlan";
 
 // Bodies and texts of the cashier desk postings, kept apart from the requests that send them.
@@ -44,7 +45,9 @@ export function retailSaleBody(request: RetailSaleRequest, month: string) {
     studentName: request.studentName || WALK_IN_NAME,
     paymentMonth: month,
     paymentMethod: request.paymentMethod,
-    courseNames: `Продажа товаров: ${request.items.map((item) => `${item.name} (×${quantityOf(item)})`).join(", ")}`,
+    courseNames:
+      `Продажа товаров: ${request.items.map((item) => `${item.name} (×${quantityOf(item)})`).join(", ")}` +
+      (request.printedReceiptNumber ? `; ${printedReceiptNote(request.printedReceiptNumber)}` : ""),
     amount: retailSaleTotal(request.items),
     goodsItems: request.items,
   };

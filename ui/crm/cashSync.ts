@@ -12,6 +12,7 @@ import {
   queueWithOutcome,
 } from "./cashSyncQueue";
 import { readMessage } from "./notify";
+import { RENUMBER_ROUNDS, ReceiptConflictError, receiptConflict, renumberIntent } from "./receiptConflict";
 import { recordStudentPayment } from "./studentPayments";
 
 // The durable outbox of money movements: a list in page storage plus the core's mirror. Whatever is
@@ -250,9 +251,37 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   return { enqueueCashSync, syncCashIntentNow, drainCashSyncQueue, pendingCashSync, pendingCashSyncCount };
 }
 
-/** Posts one intent: the retail sale, the student payment, the cash operation, the salary payout. */
+/**
+ * Posts one intent: the retail sale, the student payment, the cash operation, the salary payout. A
+ * payment whose number the CRM holds for another payment moves, from the refused step on, to a
+ * fresh number chosen from the intent, so every replay lands on the same one.
+ */
 export async function processCashSyncPayload(token: string | undefined, intent: CashSyncIntent): Promise<void> {
-  if (intent.retail) await recordRetailSale(token, intent.retail);
+  let current = intent;
+  for (let round = 1; ; round += 1) {
+    try {
+      await postParts(token, current);
+      if (current !== intent) {
+        const moved = current.student?.receiptNumber ?? current.retail?.receiptNumber;
+        console.warn(`[cash-sync] receipt ${intent.receiptId} was taken in the CRM; recorded as ${moved}`);
+      }
+      return;
+    } catch (error) {
+      if (!(error instanceof ReceiptConflictError) || round > RENUMBER_ROUNDS) throw error;
+      current = renumberIntent(current, error, round);
+    }
+  }
+}
+
+async function postParts(token: string | undefined, intent: CashSyncIntent): Promise<void> {
+  if (intent.retail) {
+    const retail = intent.retail;
+    try {
+      await recordRetailSale(token, retail);
+    } catch (error) {
+      throw receiptConflict(error) ? new ReceiptConflictError("retail", 0, error) : error;
+    }
+  }
   if (intent.student) await recordStudentPayment(token, intent.student);
   if (intent.cashOperation) {
     const operation = intent.cashOperation;

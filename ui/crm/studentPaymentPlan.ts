@@ -1,4 +1,5 @@
 import type { StudentPaymentRequest } from "../../shared/types";
+import { printedReceiptNote } from "./receiptConflict";
 import { splitShares } from "./shareSplit";
 
 // What one tuition payment sends to the CRM, worked out without touching the network. Every student
@@ -153,6 +154,7 @@ export function cashierJournalEntry(request: StudentPaymentRequest): CashierPaym
   if (goods.length > 0) {
     description += `; Товары: ${goods.map((item) => `${item.name} (×${item.quantity ?? 1})`).join(", ")}`;
   }
+  if (request.printedReceiptNumber) description += `; ${printedReceiptNote(request.printedReceiptNumber)}`;
 
   return {
     receiptNumber: request.receiptNumber,

@@ -4,6 +4,7 @@ import type { StudentPaymentRequest } from "../../shared/types";
 import { alreadyRecorded } from "./alreadyRecorded";
 import { ensureActiveCashShift } from "./cashDesk";
 import { crmPostUnlessDone, crmRequest } from "./crmRequest";
+import { printedReceiptNote, ReceiptConflictError, receiptConflict } from "./receiptConflict";
 import {
   cashierJournalEntry,
   notesWithMarker,
@@ -43,23 +44,49 @@ export async function postStudentPaymentIdempotent(
   body: StudentPaymentBody,
 ): Promise<void> {
   const payment = { ...body, notes: notesWithMarker(body.notes, key), clientReference: key };
-  await crmPostUnlessDone(token, CRM_PATHS.studentPayments, payment, request.branchId, () =>
-    paymentMarkerExists(token, request.studentId, request.branchId, paymentMarker(key)),
+  await crmPostUnlessDone(token, CRM_PATHS.studentPayments, payment, request.branchId, (error) =>
+    // A key taken by another payment is not ours, even when that one is in this student's billing.
+    receiptConflict(error)
+      ? false
+      : paymentMarkerExists(token, request.studentId, request.branchId, paymentMarker(key)),
   );
 }
 
-/** Records a tuition payment or top-up: the student payments, then the cashier journal entry. */
+/** A step that the CRM refused as another payment's number, told by how many steps went before it. */
+async function step<T>(index: number, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw receiptConflict(error) ? new ReceiptConflictError("student", index, error) : error;
+  }
+}
+
+/**
+ * Records a tuition payment or top-up: the student payments, then the cashier journal entry. A
+ * payment moved to a fresh number after a conflict keeps the keys its first shares were recorded
+ * under (`shareReceiptNumbers`).
+ */
 export async function recordStudentPayment(token: Token, request: StudentPaymentRequest): Promise<void> {
   await ensureActiveCashShift(token, request.branchId, request.cashier);
-  for (const post of planStudentPayments(request, todayUtc())) {
-    await postStudentPaymentIdempotent(token, request, post.key, post.body);
+  const posts = planStudentPayments(request, todayUtc());
+  const kept = request.shareReceiptNumbers ?? [];
+  for (const [index, post] of posts.entries()) {
+    const number = kept[index];
+    const key = number ? number + post.key.slice(request.receiptNumber.length) : post.key;
+    const notes =
+      !number && request.printedReceiptNumber
+        ? `${post.body.notes} · ${printedReceiptNote(request.printedReceiptNumber)}`
+        : post.body.notes;
+    await step(index, () => postStudentPaymentIdempotent(token, request, key, { ...post.body, notes }));
   }
   await ensureActiveCashShift(token, request.branchId, request.cashier);
-  await crmPostUnlessDone(
-    token,
-    CRM_PATHS.cashierPayments,
-    cashierJournalEntry(request),
-    request.branchId,
-    alreadyRecorded,
+  await step(posts.length, () =>
+    crmPostUnlessDone(
+      token,
+      CRM_PATHS.cashierPayments,
+      cashierJournalEntry(request),
+      request.branchId,
+      alreadyRecorded,
+    ),
   );
 }

@@ -22,6 +22,7 @@ import { printNorvaneReceipt } from "./printDispatch";
 import { addToReceiptCache, type CacheWriteResult, nextReceiptNumberChecked } from "./receiptCache";
 import { getStoredReceiptConfig } from "./receiptConfig";
 import { buildPaymentReceiptRecord, receiptEntryFromRecord, saleRecordFromEntry } from "./receiptRecord";
+import { currentTillNumber } from "./tillNumber";
 
 // Completing a payment taken on the payment screen: the terminal (for Kaspi POS), the receipt
 // record, the outbox write and the immediate post, then the local traces (shift totals, receipt
@@ -321,7 +322,8 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
         onState: options.onTerminalState,
         log: console,
       }),
-    drawReceiptNumber: (now, entryIds) => nextReceiptNumberChecked(now, { entryIds }),
+    drawReceiptNumber: async (now, entryIds) =>
+      nextReceiptNumberChecked(now, { entryIds, tillNumber: await currentTillNumber() }),
     enqueueCashSync,
     syncCashIntentNow,
     recordSale: options.recordSale,

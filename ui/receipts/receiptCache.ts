@@ -1,7 +1,7 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { pendingCashSync } from "../crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
-import { makeReceiptNumber } from "./receiptRecord";
+import { makeReceiptNumber, receiptSerialRange } from "./receiptRecord";
 
 // The page's local receipt cache: a JSON array of payment receipt records, newest first, never trimmed.
 
@@ -115,6 +115,8 @@ export interface TakenNumberSources {
   storage?: KeyValueStorage;
   entryIds?: Iterable<string>;
   outboxReceiptNumbers?: () => Iterable<string>;
+  /** The deployment's till number, which fixes the serial range; absent: the whole range. */
+  tillNumber?: number;
 }
 
 /** A taken-number test over the cache, the store's entries and the outbox. */
@@ -133,7 +135,7 @@ export function receiptNumberTaken(sources: TakenNumberSources = {}): (number: s
 
 /** A new receipt number that this workstation has not used: "NV-{YYMMDD}-{NNNN}". */
 export function nextReceiptNumber(now: Date, sources: TakenNumberSources = {}, random?: () => number): string {
-  return makeReceiptNumber(now, receiptNumberTaken(sources), random);
+  return makeReceiptNumber(now, receiptNumberTaken(sources), random, receiptSerialRange(sources.tillNumber));
 }
 
 type OutboxListing = () => Promise<ReadonlyArray<{ id: string; payload?: { receiptId?: string } }>>;

@@ -7,6 +7,7 @@ import {
   type PaymentReceiptInput,
   RECEIPT_NUMBERS_EXHAUSTED,
   receiptEntryFromRecord,
+  receiptSerialRange,
   saleRecordFromEntry,
 } from "./receiptRecord";
 
@@ -69,6 +70,52 @@ describe("makeReceiptNumber", () => {
         () => 0.99999,
       ),
     ).toBe("NV-250305-9999");
+  });
+
+  it.each([
+    [1, "NV-250305-1000", "NV-250305-1999"],
+    [2, "NV-250305-2000", "NV-250305-2999"],
+    [9, "NV-250305-9000", "NV-250305-9999"],
+  ])("keeps till %i to its own thousand of serials", (till, first, last) => {
+    const now = new Date("2025-03-05T12:00:00Z");
+    const range = receiptSerialRange(till);
+    expect(
+      makeReceiptNumber(
+        now,
+        () => false,
+        () => 0,
+        range,
+      ),
+    ).toBe(first);
+    expect(
+      makeReceiptNumber(
+        now,
+        () => false,
+        () => 0.99999,
+        range,
+      ),
+    ).toBe(last);
+    // A crowded day walks inside the range and never borrows another till's numbers.
+    expect(
+      makeReceiptNumber(
+        now,
+        (n) => n !== last,
+        () => 0.5,
+        range,
+      ),
+    ).toBe(last);
+    expect(() =>
+      makeReceiptNumber(
+        now,
+        () => true,
+        () => 0,
+        range,
+      ),
+    ).toThrow(RECEIPT_NUMBERS_EXHAUSTED);
+  });
+
+  it.each([undefined, 0, 10, 1.5])("draws from the whole 1000–9999 for till number %j", (till) => {
+    expect(receiptSerialRange(till)).toEqual({ min: 1000, max: 9999 });
   });
 
   it("draws again while the number is already known", () => {

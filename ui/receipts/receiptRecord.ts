@@ -87,8 +87,23 @@ export function itemLabel(item: Pick<PrintableItem, "name" | "courseName">): str
 
 export const RECEIPT_SERIAL_MIN = 1000;
 export const RECEIPT_SERIAL_MAX = 9999;
-const SERIAL_COUNT = RECEIPT_SERIAL_MAX - RECEIPT_SERIAL_MIN + 1;
 const RANDOM_DRAWS = 50;
+
+export interface SerialRange {
+  min: number;
+  max: number;
+}
+
+/**
+ * The serials a till may draw. A till with its number n (1 to 9) keeps to n000–n999, so the tills
+ * of a centre never share a number; without one a till draws from the whole 1000–9999.
+ */
+export function receiptSerialRange(tillNumber?: number): SerialRange {
+  if (tillNumber !== undefined && Number.isInteger(tillNumber) && tillNumber >= 1 && tillNumber <= 9) {
+    return { min: tillNumber * 1000, max: tillNumber * 1000 + 999 };
+  }
+  return { min: RECEIPT_SERIAL_MIN, max: RECEIPT_SERIAL_MAX };
+}
 
 export const RECEIPT_NUMBERS_EXHAUSTED = "На сегодня закончились свободные номера чеков.";
 
@@ -106,9 +121,11 @@ export function makeReceiptNumber(
   now: Date,
   isTaken: (number: string) => boolean = () => false,
   random: () => number = Math.random,
+  range: SerialRange = receiptSerialRange(),
 ): string {
   const prefix = `NV-${receiptDatePart(now)}-`;
-  const serialAt = (offset: number) => String(RECEIPT_SERIAL_MIN + (offset % SERIAL_COUNT));
+  const SERIAL_COUNT = range.max - range.min + 1;
+  const serialAt = (offset: number) => String(range.min + (offset % SERIAL_COUNT));
   for (let draw = 0; draw < RANDOM_DRAWS; draw += 1) {
     const number = prefix + serialAt(Math.floor(random() * SERIAL_COUNT));
     if (!isTaken(number)) return number;

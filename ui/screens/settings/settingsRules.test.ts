@@ -38,6 +38,7 @@ describe("installation information", () => {
   it("reads a healthy core and the POS context", () => {
     expect(values(healthy, context)).toEqual({
       Касса: "Основная касса",
+      "Номер кассы в центре": "Не задан: номера чеков из общего диапазона 1000–9999",
       "Версия системы": "1.4.2",
       "Служба кассы": "Работает",
       "Торговая точка": "Алматы, Абая",
@@ -58,6 +59,17 @@ describe("installation information", () => {
       value: "Нет соединения",
       tone: "bad",
     });
+  });
+
+  it.each([
+    [3, "3 (номера чеков 3000–3999)"],
+    [9, "9 (номера чеков 9000–9999)"],
+    [0, "Не задан: номера чеков из общего диапазона 1000–9999"],
+    [12, "Не задан: номера чеков из общего диапазона 1000–9999"],
+    ["2", "Не задан: номера чеков из общего диапазона 1000–9999"],
+  ])("shows till number %j as %s", (tillNumber, text) => {
+    const info = { ...healthy, tillNumber } as unknown as AppInfo;
+    expect(values(info, context)["Номер кассы в центре"]).toBe(text);
   });
 
   it("reads version 1.0.0 until the information arrives, and falls back on the organisation and 'Не подключена'", () => {

@@ -1,5 +1,7 @@
 import type { AppInfo } from "../../../bridge/types";
 import type { PosContext } from "../../../shared/types";
+import { receiptSerialRange } from "../../receipts/receiptRecord";
+import { tillNumberOf } from "../../receipts/tillNumber";
 
 // The settings screen's sections, the hotkey list and the installation information.
 
@@ -72,11 +74,21 @@ export interface AboutRow {
 }
 
 const NOT_CONNECTED = "Не подключена";
+export const TILL_NOT_SET = "Не задан: номера чеков из общего диапазона 1000–9999";
+
+/** The deployment's till number and the receipt serials it gives this till. */
+export function tillNumberText(info: AppInfo | undefined): string {
+  const till = tillNumberOf(info);
+  if (till === undefined) return TILL_NOT_SET;
+  const { min, max } = receiptSerialRange(till);
+  return `${till} (номера чеков ${min}–${max})`;
+}
 
 export function aboutRows(info: AppInfo | undefined, context: PosContext | undefined): AboutRow[] {
   const healthy = isCoreHealthy(info);
   return [
     { label: "Касса", value: context?.register?.name || NOT_CONNECTED },
+    { label: "Номер кассы в центре", value: tillNumberText(info) },
     { label: "Версия системы", value: appVersion(info) },
     { label: "Служба кассы", value: healthy ? "Работает" : "Недоступна", tone: healthy ? "good" : "bad" },
     {

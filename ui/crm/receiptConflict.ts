@@ -1,0 +1,79 @@
+import { errorText } from "../../shared/errors";
+import type { CashSyncIntent } from "../../shared/types";
+
+// Two tills of a centre may still draw one receipt number (a till without its number, two tills set
+// up alike, a page storage that lost its receipts). The CRM then refuses the second payment's shares
+// or journal entry as taken by other content. Such a payment is recorded once under a fresh number;
+// the printed receipt keeps its own, and the CRM's entries name it, so it stays findable.
+
+const CONFLICT = /RECEIPT_NUMBER_CONFLICT|CLIENT_REFERENCE_CONFLICT/i;
+const NUMBER = /^NV-(\d{6})-(\d)\d{3}$/;
+/** Fresh numbers tried for one payment before it is left in the outbox with the conflict. */
+export const RENUMBER_ROUNDS = 12;
+
+/** True when the CRM refused a posting because its number or key belongs to another payment. */
+export function receiptConflict(error: unknown): boolean {
+  return CONFLICT.test(errorText(error));
+}
+
+/** A conflict at one step of a posting: `step` counts the part's steps recorded before it. */
+export class ReceiptConflictError extends Error {
+  constructor(
+    readonly part: "retail" | "student",
+    readonly step: number,
+    override readonly cause: unknown,
+  ) {
+    super(errorText(cause));
+    this.name = "ReceiptConflictError";
+  }
+}
+
+function hash(text: string): number {
+  let value = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    value ^= text.charCodeAt(index);
+    value = Math.imul(value, 0x01000193) >>> 0;
+  }
+  return value;
+}
+
+/**
+ * The fresh number of a payment's nth renumbering: the same date and the same thousand (the till's
+ * range) as the printed number, chosen from the intent alone so that every replay of the payment,
+ * from the page's list or the core's copy, moves it to the same number and never posts it twice.
+ */
+export function renumberedReceipt(intent: Pick<CashSyncIntent, "id" | "createdAt">, printed: string, round: number) {
+  const match = NUMBER.exec(printed);
+  const date = match?.[1] ?? printed.slice(3, 9);
+  const thousand = match ? Number(match[2]) * 1000 : 1000;
+  const span = match ? 1000 : 9000;
+  let serial = thousand + (hash(`${intent.id}|${intent.createdAt}|${round}`) % span);
+  if (`NV-${date}-${serial}` === printed) serial = thousand + ((serial - thousand + 1) % span);
+  return `NV-${date}-${serial}`;
+}
+
+/** The intent again, the refused part's steps from `step` on moved to the nth fresh number. */
+export function renumberIntent(
+  intent: CashSyncIntent,
+  conflict: Pick<ReceiptConflictError, "part" | "step">,
+  round: number,
+): CashSyncIntent {
+  const { part, step } = conflict;
+  const printed = intent.student?.printedReceiptNumber ?? intent.retail?.printedReceiptNumber ?? intent.receiptId;
+  const fresh = renumberedReceipt(intent, printed, round);
+  const next: CashSyncIntent = { ...intent };
+  if (part === "retail" && intent.retail)
+    next.retail = { ...intent.retail, receiptNumber: fresh, printedReceiptNumber: printed };
+  if (part === "student" && intent.student) {
+    const current = intent.student;
+    const kept = current.shareReceiptNumbers ?? [];
+    const shareReceiptNumbers = Array.from({ length: step }, (_, index) => kept[index] ?? current.receiptNumber);
+    next.student = { ...current, receiptNumber: fresh, printedReceiptNumber: printed, shareReceiptNumbers };
+  }
+  return next;
+}
+
+/** The note the CRM's entries carry when a payment is recorded under another number. */
+export function printedReceiptNote(printed: string | undefined): string {
+  return printed ? `Печатный чек ${printed}` : "";
+}

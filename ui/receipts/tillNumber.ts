@@ -1,0 +1,35 @@
+import { getOrvik } from "../../bridge/page";
+import type { AppInfo } from "../../bridge/types";
+import { isRecord } from "../../shared/records";
+
+// The till's number comes from the deployment's settings through the host. It is read once per
+// page life: it fixes which receipt serials this till draws, and a till changes it only on restart.
+
+/** 1 to 9, or undefined for a missing or damaged value. */
+export function tillNumberOf(info: unknown): number | undefined {
+  const value = isRecord(info) ? info.tillNumber : undefined;
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 9 ? value : undefined;
+}
+
+export type AppInfoSource = () => Promise<AppInfo> | undefined;
+
+const hostAppInfo: AppInfoSource = () => getOrvik()?.getAppInfo();
+
+let known: Promise<number | undefined> | undefined;
+
+/** The till number, asked of the host once; a failed answer is asked again next time. */
+export function currentTillNumber(source: AppInfoSource = hostAppInfo): Promise<number | undefined> {
+  if (!known) {
+    const asking = (async () => tillNumberOf(await source()))();
+    known = asking;
+    asking.catch(() => {
+      if (known === asking) known = undefined;
+    });
+  }
+  return known.catch(() => undefined);
+}
+
+/** Forgets the remembered number; for tests. */
+export function forgetTillNumber(): void {
+  known = undefined;
+}
