@@ -298,6 +298,15 @@ describe("file modes", () => {
     expect((await stat(join(folder, CONFIG_FILE))).mode & 0o777).toBe(0o600);
     expect((await stat(join(folder, RECEIPTS_FILE))).mode & 0o777).toBe(0o600);
   });
+
+  it.skipIf(process.platform === "win32")("leaves a shared folder such as /tmp as it is", async () => {
+    const shared = join(dir, "shared");
+    await mkdir(shared);
+    await chmod(shared, 0o1777);
+    await files(undefined, shared).setConfig({ key: "k", value: "v" });
+    expect((await stat(shared)).mode & 0o7777).toBe(0o1777);
+    expect((await stat(join(shared, CONFIG_FILE))).mode & 0o777).toBe(0o600);
+  });
 });
 
 describe("concurrent writers", () => {

@@ -74,10 +74,12 @@ async function readJsonFile(file: string, strict = false): Promise<Read> {
 /** Creates the folder, or closes an existing one, to everyone but the user. */
 export async function ownerOnlyFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  // A folder made earlier (or by another program) may be open to others.
-  await chmod(dir, 0o700).catch(() => {
-    // Windows has no POSIX modes; the folder sits in the user's own profile there.
-  });
+  if (process.platform === "win32") return; // no POSIX modes; the folder sits in the user's profile
+  // A folder made earlier may be open to others. A shared folder (sticky, like /tmp) or someone
+  // else's is never changed: a data-folder setting pointing there must not close it.
+  const folder = await stat(dir);
+  if ((folder.mode & 0o1000) !== 0 || folder.uid !== process.getuid?.()) return;
+  if ((folder.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
 }
 
 const stamp = (at: Date) => at.toISOString().replace(/[:.]/g, "-");
