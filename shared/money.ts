@@ -8,3 +8,11 @@ export function money(value: number): string {
   const digits = String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
   return `${whole < 0 ? "-" : ""}${digits} ₸`;
 }
+
+/** The minus sign of deductions on screens and receipts (not the hyphen of a negative amount). */
+export const MINUS_SIGN = "\u2212";
+
+/** A deducted amount: "− 1 000 ₸". */
+export function deductedMoney(value: number): string {
+  return `${MINUS_SIGN} ${money(value)}`;
+}

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { currentMonthStr, dateTime, isMonthText, monthLabel, shortDate, time, todayUtc, yesterdayUtc } from "./time";
+import {
+  currentMonthStr,
+  dateTime,
+  documentMoment,
+  formatMonthLabel,
+  isMonthText,
+  monthLabel,
+  shortDate,
+  time,
+  todayUtc,
+  yesterdayUtc,
+} from "./time";
 
 // Local-time constructors keep these independent of the machine's time zone.
 const march5 = new Date(2025, 2, 5, 14, 7, 9);
@@ -48,6 +59,25 @@ describe("dates and months", () => {
     [null, "—"],
   ])("labels %j as %j", (value, expected) => {
     expect(monthLabel(value)).toBe(expected);
+  });
+
+  it.each([
+    ["2025-03", "март 2025 г."],
+    ["2024-12", "декабрь 2024 г."],
+    ["2025-13", "2025-13"],
+    ["2025-00", "2025-00"],
+    ["", ""],
+  ])("names the month paid for %j as %j, the list's label and the year's abbreviation", (value, expected) => {
+    expect(formatMonthLabel(value)).toBe(expected);
+    if (expected.endsWith(" г.")) expect(formatMonthLabel(value)).toBe(`${monthLabel(value)} г.`);
+  });
+
+  it.each([
+    [march5, {}, "05.03.2025, 14:07"],
+    [march5, { seconds: true }, "05.03.2025, 14:07:09"],
+    ["завтра", {}, "—"],
+  ])("prints %j with %j as %j", (value, options, expected) => {
+    expect(documentMoment(value, options)).toBe(expected);
   });
 
   it.each([

@@ -28,6 +28,21 @@ const dateTimeFormat = new Intl.DateTimeFormat("ru-RU", {
   minute: "2-digit",
 });
 const shortDateFormat = new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" });
+const documentMomentFormat = new Intl.DateTimeFormat("ru-RU", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+const documentMomentWithSecondsFormat = new Intl.DateTimeFormat("ru-RU", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
 
 /** A valid Date for the input, or undefined. */
 export function toDate(value: DateInput | null | undefined): Date | undefined {
@@ -46,6 +61,16 @@ export function time(value: DateInput): string {
 export function dateTime(value: DateInput): string {
   const date = toDate(value);
   return date ? dateTimeFormat.format(date) : NO_VALUE;
+}
+
+/**
+ * The moment printed on receipts and reports, local time: "05.03.2025, 14:07", with seconds
+ * "05.03.2025, 14:07:09"; "—" for anything that is not a valid moment.
+ */
+export function documentMoment(value: DateInput | null | undefined, options: { seconds?: boolean } = {}): string {
+  const date = toDate(value);
+  if (!date) return NO_VALUE;
+  return (options.seconds ? documentMomentWithSecondsFormat : documentMomentFormat).format(date);
 }
 
 /** "05.03.2025" in local time; "—" for anything that is not a valid moment. */
@@ -80,11 +105,24 @@ export function isMonthText(value: unknown): value is string {
   return month >= 1 && month <= 12;
 }
 
-/** "2025-03…" → "март 2025"; anything else "—". */
-export function monthLabel(value: unknown): string {
-  if (typeof value !== "string") return NO_VALUE;
+/** Month name and year of a "YYYY-MM…" text, or undefined when it names no month. */
+function monthAndYear(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
   const match = /^(\d{4})-(\d{2})/.exec(value);
-  if (!match) return NO_VALUE;
-  const name = MONTH_NAMES[Number(match[2]) - 1];
-  return name ? `${name} ${match[1]}` : NO_VALUE;
+  const name = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
+  return match && name ? `${name} ${match[1]}` : undefined;
+}
+
+/** A payment month in a list of payments: "2025-03…" → "март 2025"; anything else "—". */
+export function monthLabel(value: unknown): string {
+  return monthAndYear(value) ?? NO_VALUE;
+}
+
+/**
+ * The month a payment is for, as the receipt and the payment screen name it: "2025-03" →
+ * "март 2025 г."; a text that names no month is kept as it is ("" stays "").
+ */
+export function formatMonthLabel(month: string): string {
+  const label = monthAndYear(month);
+  return label ? `${label} г.` : (month ?? "");
 }

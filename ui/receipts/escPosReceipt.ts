@@ -1,6 +1,6 @@
 import { money } from "../../shared/money";
 import { printableValue } from "../../shared/printableText";
-import { toDate } from "../../shared/time";
+import { documentMoment } from "../../shared/time";
 import { DEFAULT_ORGANIZATION_NAME, type ReceiptSettings } from "./receiptConfig";
 import { itemLabel, itemQuantity, type PrintableReceipt, printableItems, receiptNumberOf } from "./receiptRecord";
 import { formatCashierName, methodName, receiptTextLines } from "./receiptText";
@@ -71,19 +71,6 @@ export function rawAmount(value: number): string {
   return money(value).replace(/ ₸$/, " тг");
 }
 
-const dateFormat = new Intl.DateTimeFormat("ru-RU", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-function rawDate(value: string): string {
-  const date = toDate(value);
-  return date ? dateFormat.format(date) : "—";
-}
-
 function centredBlock(lines: string[]): string[] {
   return lines.flatMap((line) => rawWrap(line).map(rawCenter));
 }
@@ -104,7 +91,7 @@ export function generateEscPosReceiptText(
   lines.push(rawCenter(`[ ${copyLabel} ]`));
   lines.push(separator("="));
   lines.push(...rawPair("Чек №:", receiptNumberOf(record)));
-  lines.push(...rawPair("Күні / Дата:", rawDate(record.createdAt)));
+  lines.push(...rawPair("Күні / Дата:", documentMoment(record.createdAt)));
   if (settings.showAddress && record.branchName) lines.push(...rawPair("Филиал:", record.branchName));
   if (settings.showCashier) lines.push(...rawPair("Кассир:", formatCashierName(record.cashier)));
   if (settings.showStudent && student.name) lines.push(...rawPair("Оқушы / Ученик:", student.name));

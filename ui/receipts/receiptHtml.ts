@@ -1,5 +1,5 @@
-import { money } from "../../shared/money";
-import { toDate } from "../../shared/time";
+import { deductedMoney, money } from "../../shared/money";
+import { documentMoment } from "../../shared/time";
 import {
   DEFAULT_ORGANIZATION_NAME,
   getPrintableWidth,
@@ -29,21 +29,6 @@ const DEFAULT_PAYER_LABEL = "Оқушы / Ученик";
 const DEFAULT_KASPI_NUMBER = "+7 (707) 000-11-22";
 const DEFAULT_FOOTER_TITLE = "РАХМЕТ! / СПАСИБО!";
 const DEFAULT_FOOTER_CONTACTS = ["Байланыс үшін / По вопросам: +7 (700) 000-00-00", "Instagram: @norvane_academy"];
-const MINUS = "\u2212";
-
-const dateFormat = new Intl.DateTimeFormat("ru-RU", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-});
-
-function receiptDate(value: string): string {
-  const date = toDate(value);
-  return date ? dateFormat.format(date) : "—";
-}
 
 interface Sizes {
   body: number;
@@ -202,7 +187,7 @@ export function renderSingleReceiptCopy(
   parts.push(divider("="));
 
   parts.push(row("Чек №:", esc(receiptNumberOf(record)), "", true, true));
-  parts.push(row("Күні / Дата:", esc(receiptDate(record.createdAt))));
+  parts.push(row("Күні / Дата:", esc(documentMoment(record.createdAt, { seconds: true }))));
   if (settings.showAddress && record.branchName) parts.push(row("Филиал:", esc(record.branchName)));
   if (settings.showCashier) parts.push(row("Кассир:", esc(formatCashierName(record.cashier))));
   const student = record.student ?? { id: "", name: "", phone: "" };
@@ -241,13 +226,7 @@ export function renderSingleReceiptCopy(
   }
   if ((record.usedBalance ?? 0) > 0) {
     parts.push(
-      row(
-        "Балансынан есептен шықты / Списано с баланса:",
-        `${MINUS} ${money(record.usedBalance ?? 0)}`,
-        "",
-        false,
-        true,
-      ),
+      row("Балансынан есептен шықты / Списано с баланса:", deductedMoney(record.usedBalance ?? 0), "", false, true),
     );
   }
   if (record.remainingDebt !== undefined && record.remainingDebt !== null && record.remainingDebt > 0) {

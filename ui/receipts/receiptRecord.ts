@@ -1,6 +1,7 @@
 // The payment receipt record: what a payment looks like as the till prints and keeps it.
 
 import { DEFAULT_CASHIER_NAME, personalName } from "../../shared/cashierName";
+import { formatMonthLabel } from "../../shared/time";
 import type { CourseLine, PaymentReceiptRecord, ReceiptItem } from "../../shared/types";
 import type { PosReceipt } from "../state/types";
 
@@ -146,15 +147,6 @@ export const DEFAULT_BRANCH_NAME = "Главный филиал";
 export const DEPOSIT_ITEM_NAME = "Пополнение баланса ученика (Аванс)";
 export const DEPOSIT_COURSE_NAME = "Аванс на баланс";
 export const TUITION_ITEM_NAME = "Оплата за обучение";
-
-const monthLabelFormat = new Intl.DateTimeFormat("ru-RU", { month: "long", year: "numeric", timeZone: "UTC" });
-
-/** "2025-03" → "март 2025 г."; "" for an empty text. */
-export function formatMonthLabel(month: string): string {
-  const match = /^(\d{4})-(\d{2})/.exec(month ?? "");
-  if (!match) return month ?? "";
-  return monthLabelFormat.format(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, 1)));
-}
 
 function localMonth(now: Date): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;

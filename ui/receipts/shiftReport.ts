@@ -1,5 +1,5 @@
-import { money } from "../../shared/money";
-import { toDate } from "../../shared/time";
+import { deductedMoney, money } from "../../shared/money";
+import { documentMoment } from "../../shared/time";
 import {
   DEFAULT_ORGANIZATION_NAME,
   getPrintableWidth,
@@ -28,21 +28,6 @@ export interface ShiftReportData {
   withdrawals: number;
   expectedCash: number;
   actualCash?: number;
-}
-
-const MINUS = "\u2212";
-
-const momentFormat = new Intl.DateTimeFormat("ru-RU", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-function moment(value: string | undefined): string {
-  const date = toDate(value);
-  return date ? momentFormat.format(date) : "—";
 }
 
 /** A fixed label keeps its halves whole; the record's value beside it wraps anywhere it must. */
@@ -80,8 +65,8 @@ export function generateShiftReportHtml(
     divider("="),
     row("Филиал:", esc(data.branch), { bold: true, amount: false }),
     row("Кассир:", esc(formatCashierName(data.cashier)), { amount: false }),
-    row("Ашылды / Открыта:", esc(moment(data.openedAt))),
-    data.closedAt ? row("Жабылды / Закрыта:", esc(moment(data.closedAt))) : "",
+    row("Ашылды / Открыта:", esc(documentMoment(data.openedAt))),
+    data.closedAt ? row("Жабылды / Закрыта:", esc(documentMoment(data.closedAt))) : "",
     divider("-"),
     `<div class="b">${bilingualHtml("ТҮСІМ / ВЫРУЧКА:")}</div>`,
     row("Қолма-қол / Наличные:", money(data.cashSales), { bold: true }),
@@ -92,9 +77,9 @@ export function generateShiftReportHtml(
     `<div class="b">${bilingualHtml("ҚОЛМА-ҚОЛ ҚОЗҒАЛЫСЫ / ДВИЖЕНИЕ НАЛИЧНЫХ:")}</div>`,
     row("Бастапқы қалдық / Размен на начало:", money(data.openingFloat)),
     row("Енгізу / Внесения:", `+ ${money(data.deposits)}`),
-    row("Шығындар / Расходы:", `${MINUS} ${money(data.expenses)}`),
-    row("Жалақы / Зарплаты:", `${MINUS} ${money(data.salaries)}`),
-    row("Инкассация / Инкассация:", `${MINUS} ${money(data.withdrawals)}`),
+    row("Шығындар / Расходы:", deductedMoney(data.expenses)),
+    row("Жалақы / Зарплаты:", deductedMoney(data.salaries)),
+    row("Инкассация / Инкассация:", deductedMoney(data.withdrawals)),
     divider("="),
     row("КАССАДА ЕСЕП БОЙЫНША / РАСЧЁТ В КАССЕ:", money(data.expectedCash), { total: true }),
     hasValue(data.actualCash) ? row("НАҚТЫ / ФАКТИЧЕСКИ:", money(data.actualCash ?? 0), { bold: true }) : "",

@@ -1,5 +1,5 @@
 import { DEFAULT_CASHIER_NAME, shownName } from "../../../shared/cashierName";
-import { money } from "../../../shared/money";
+import { deductedMoney, money } from "../../../shared/money";
 import { todayUtc, yesterdayUtc } from "../../../shared/time";
 import type { CashOperationRequest, DailyReport, HistoryEntry, Session } from "../../../shared/types";
 import { cleanReasonText, formatCashierDisplay, hasShowableCashierName } from "../../crm/historyText";
@@ -203,7 +203,7 @@ export function rowDetail(row: JournalRow): string {
 }
 
 export function rowAmount(entry: HistoryEntry): string {
-  return `${entry.type === "DEPOSIT" ? "+" : "\u2212"} ${money(entry.amount)}`;
+  return entry.type === "DEPOSIT" ? `+ ${money(entry.amount)}` : deductedMoney(entry.amount);
 }
 
 export function emptyJournalText(date: DateFilter): string {

@@ -1,9 +1,9 @@
 import { Minus, Plus, ReceiptText, Trash2 } from "lucide-react";
-import { money } from "../../../shared/money";
+import { deductedMoney, money } from "../../../shared/money";
+import { formatMonthLabel } from "../../../shared/time";
 import { Button } from "../../design/Button";
 import { EmptyState } from "../../design/EmptyState";
 import { Kbd } from "../../design/Kbd";
-import { formatMonthLabel } from "../../receipts/receiptRecord";
 import {
   type CartProduct,
   courseDebt,
@@ -133,7 +133,7 @@ export function OrderPanel(props: OrderPanelProps) {
           <FooterRow label="Товары и книги:" value={`+${money(amounts.productsTotal)}`} />
         ) : null}
         {amounts.balanceDeduction > 0 ? (
-          <FooterRow label="Списано с баланса:" value={`− ${money(amounts.balanceDeduction)}`} />
+          <FooterRow label="Списано с баланса:" value={deductedMoney(amounts.balanceDeduction)} />
         ) : null}
         <div className="pos-total">
           <span>Итого к оплате:</span>

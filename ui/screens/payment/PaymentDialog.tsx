@@ -1,10 +1,10 @@
 import { Banknote, CreditCard, Loader2, Smartphone, TabletSmartphone } from "lucide-react";
 import type { ReactNode } from "react";
-import { money } from "../../../shared/money";
+import { deductedMoney, money } from "../../../shared/money";
+import { formatMonthLabel } from "../../../shared/time";
 import type { Student } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
-import { formatMonthLabel } from "../../receipts/receiptRecord";
 import {
   confirmDisabled,
   DEFAULT_TRANSFER_PHONE,
@@ -149,7 +149,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
           {amounts.balanceDeduction > 0 ? (
             <div className="pos-summary__row">
               <span>Списано с баланса:</span>
-              <span className="nv-money">− {money(amounts.balanceDeduction)}</span>
+              <span className="nv-money">{deductedMoney(amounts.balanceDeduction)}</span>
             </div>
           ) : null}
           {amounts.remainingCourseDebt > 0 ? (

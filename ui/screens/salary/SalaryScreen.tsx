@@ -1,7 +1,7 @@
 import { HandCoins, LoaderCircle, Printer, Search } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { money } from "../../../shared/money";
+import { deductedMoney, money } from "../../../shared/money";
 import { currentMonthStr, dateTime } from "../../../shared/time";
 import type { StaffMember } from "../../../shared/types";
 import { cleanReasonText, formatCashierDisplay } from "../../crm/historyText";
@@ -275,7 +275,7 @@ export function SalaryScreen() {
                   <span className="salary__muted">Кассир: {formatCashierDisplay(entry.cashier, cashier)}</span>
                 </div>
                 <div className="salary-row__figures">
-                  <span className="salary-row__amount nv-money">− {money(entry.amount)}</span>
+                  <span className="salary-row__amount nv-money">{deductedMoney(entry.amount)}</span>
                   <span className="salary__muted nv-tabular">{dateTime(entry.createdAt)}</span>
                 </div>
                 <button

@@ -1,5 +1,6 @@
 import type { PrinterEntry } from "../../../bridge/types";
 import { money } from "../../../shared/money";
+import { documentMoment } from "../../../shared/time";
 import { parseReceiptConfig, type ReceiptSettings } from "../../receipts/receiptConfig";
 import { receiptTextLines } from "../../receipts/receiptText";
 import { SAMPLE_PAYMENT } from "../../receipts/sampleReceipt";
@@ -100,14 +101,6 @@ export function formWithHostRecord(form: ReceiptSettings, hostText: string): Rec
 
 // ---------------------------------------------------------------- preview
 
-const previewDate = new Intl.DateTimeFormat("ru-RU", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
 export interface ReceiptPreview {
   title: string;
   /** Blocks separated by a blank line: header, data, course lines, totals, footer. */
@@ -123,7 +116,7 @@ export function receiptPreview(
     receiptTextLines(form.headerText),
     [
       `Чек № ${SAMPLE_PAYMENT.number}`,
-      `Дата: ${previewDate.format(now)}`,
+      `Дата: ${documentMoment(now)}`,
       `Филиал: ${SAMPLE_PAYMENT.branch}`,
       `Кассир: ${SAMPLE_PAYMENT.cashier}`,
       `Ученик: ${SAMPLE_PAYMENT.student}`,
