@@ -64,16 +64,12 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
         } catch (error) {
           throw new Error(DOCUMENT_LOAD_FAILED, { cause: error });
         }
-        let lowest: number;
-        try {
-          lowest = await withTimeout(
-            measureLowestBottom(page, FONT_SETTLE_MS),
-            measureTimeoutMs,
-            DOCUMENT_MEASURE_FAILED,
-          );
-        } catch (error) {
-          throw new Error(DOCUMENT_MEASURE_FAILED, { cause: error });
-        }
+        // A measuring failure answers with its own message; only a time-out gets this module's text.
+        const lowest = await withTimeout(
+          measureLowestBottom(page, FONT_SETTLE_MS),
+          measureTimeoutMs,
+          DOCUMENT_MEASURE_FAILED,
+        );
         if (!Number.isFinite(lowest)) throw new Error(DOCUMENT_MEASURE_FAILED);
         const heightMm = paperHeightMm(contentHeightPx(lowest));
         await page.addStyleTag({ content: overrideStyle(widthMm, heightMm) });
