@@ -1,12 +1,13 @@
 // Paper size and scale of an HTML print, from the document's marker entries and its measured height.
 
+import { contentHeightPx, pageLengthMm, ROLL_PAGE_MM } from "../../shared/rollPage";
+
 export const PAPER_WIDTHS = [58, 72, 80] as const;
 export const PRINT_SCALES = [80, 85, 90, 94, 97, 100] as const;
 export const DEFAULT_PAPER_WIDTH = 80;
 export const DEFAULT_PRINT_SCALE = 94;
-export const MIN_PAPER_HEIGHT_MM = 36;
-export const MAX_PAPER_HEIGHT_MM = 260;
-const MM_PER_PX = 0.264583;
+export const MIN_PAPER_HEIGHT_MM = ROLL_PAGE_MM.min;
+export const MAX_PAPER_HEIGHT_MM = ROLL_PAGE_MM.max;
 
 export interface PrintLayout {
   widthMm: number;
@@ -39,13 +40,10 @@ export function resolvePrintLayout(html: string, platform: NodeJS.Platform): Pri
 }
 
 /** Lowest bottom edge of the body's children plus 8, rounded up. */
-export function contentHeightPx(lowestBottom: number): number {
-  return Math.ceil(Math.max(0, lowestBottom) + 8);
-}
+export { contentHeightPx };
 
 export function paperHeightMm(contentPx: number): number {
-  const height = Math.ceil(contentPx * MM_PER_PX + 4);
-  return Math.min(MAX_PAPER_HEIGHT_MM, Math.max(MIN_PAPER_HEIGHT_MM, height));
+  return pageLengthMm(contentPx);
 }
 
 /** The style laid over the document's own so that the page is exactly the paper. */

@@ -147,6 +147,24 @@ describe("document layout on the roll", () => {
     },
   );
 
+  it.each(widths)("names a page size Chromium keeps, %s wide", async (_name, overrides, widthMm) => {
+    const settings = { ...DEFAULT_RECEIPT_CONFIG, ...overrides };
+    for (const html of [
+      generateReceiptHtml(receipt, settings, COPY_LABELS[0]),
+      generateShiftReportHtml("Z-отчёт", report, settings),
+    ]) {
+      await page.setContent(html, { waitUntil: "load" });
+      const sizes = await page.evaluate(() =>
+        Array.from(document.styleSheets).flatMap((sheet) =>
+          Array.from(sheet.cssRules)
+            .filter((rule) => rule instanceof CSSPageRule)
+            .map((rule) => (rule as CSSPageRule).style.getPropertyValue("size")),
+        ),
+      );
+      expect(sizes).toEqual([`${widthMm}mm 260mm`]);
+    }
+  });
+
   it.each(widths)("keeps the shift report within %s", async (_name, overrides, widthMm) => {
     const settings = { ...DEFAULT_RECEIPT_CONFIG, ...overrides };
     const result = await layOut(page, generateShiftReportHtml("Z-отчёт", report, settings), widthMm);

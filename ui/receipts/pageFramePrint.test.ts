@@ -19,4 +19,19 @@ describe("printThroughPageFrame", () => {
     pending.shift()?.run();
     expect(document.querySelector("iframe")).toBeNull();
   });
+
+  it("gives the page the length of the laid-out content at the width the document names", () => {
+    const pending: Array<() => void> = [];
+    const timers = { setTimeout: (run: () => void) => pending.push(run) };
+    const html =
+      "<html><head><style>@page { size: 72mm 260mm; margin: 0; }</style></head><body><p>Чек</p></body></html>";
+    printThroughPageFrame(html, timers);
+    const frame = document.querySelector("iframe")!;
+    vi.spyOn(frame.contentWindow!, "print").mockImplementation(() => undefined);
+    // jsdom lays nothing out: the content measures 0 px, the shortest page.
+    pending.shift()?.();
+    const styles = Array.from(frame.contentDocument!.querySelectorAll("style"), (style) => style.textContent);
+    expect(styles.at(-1)).toBe("@page { size: 72mm 36mm; margin: 0; }");
+    pending.shift()?.();
+  });
 });

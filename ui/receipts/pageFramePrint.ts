@@ -1,3 +1,5 @@
+import { contentHeightPx, declaredPageWidthMm, pageLengthMm, pageSizeRule } from "../../shared/rollPage";
+
 // Printing without the desktop host: the browser's own print dialog over a frame placed off screen.
 // It can only report that the document reached the frame, never whether it was printed.
 
@@ -9,6 +11,20 @@ const defaultTimers: FrameTimers = { setTimeout: (callback, ms) => globalThis.se
 
 export const FRAME_PRINT_DELAY_MS = 250;
 export const FRAME_REMOVE_DELAY_MS = 1000;
+
+/** Gives the frame's page the length of its laid-out content, at the width the document names. */
+function fitPageToContent(frameDocument: Document): void {
+  const css = Array.from(frameDocument.querySelectorAll("style"), (style) => style.textContent ?? "").join("\n");
+  const widthMm = declaredPageWidthMm(css);
+  if (widthMm === undefined || !frameDocument.head) return;
+  let lowest = 0;
+  for (const child of Array.from(frameDocument.body?.children ?? [])) {
+    if (child.tagName !== "SCRIPT") lowest = Math.max(lowest, child.getBoundingClientRect().bottom);
+  }
+  const style = frameDocument.createElement("style");
+  style.textContent = pageSizeRule(widthMm, pageLengthMm(contentHeightPx(lowest)));
+  frameDocument.head.appendChild(style);
+}
 
 export function printThroughPageFrame(html: string, timers: FrameTimers = defaultTimers): boolean {
   if (typeof document === "undefined" || !document.body) return false;
@@ -35,6 +51,7 @@ export function printThroughPageFrame(html: string, timers: FrameTimers = defaul
   frame.contentWindow?.focus();
   timers.setTimeout(() => {
     try {
+      fitPageToContent(frameDocument);
       frame.contentWindow?.print();
     } catch {
       // The dialog is the only feedback this path has; a refused print leaves nothing to undo.

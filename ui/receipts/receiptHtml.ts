@@ -1,4 +1,5 @@
 import { deductedMoney, money } from "../../shared/money";
+import { pageSizeRule } from "../../shared/rollPage";
 import { documentMoment } from "../../shared/time";
 import {
   DEFAULT_ORGANIZATION_NAME,
@@ -256,7 +257,7 @@ function printScaleOf(settings: ReceiptSettings): number {
 }
 
 function receiptStyle(width: number, s: Sizes): string {
-  return `@page { size: ${width}mm auto; margin: 0; }
+  return `${pageSizeRule(width)}
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body { width: ${width}mm; font-family: Inter, "Segoe UI", Arial, "DejaVu Sans", sans-serif; font-weight: 600; font-size: ${s.body}px; line-height: ${s.lineHeight}; }

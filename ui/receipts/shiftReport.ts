@@ -1,4 +1,5 @@
 import { deductedMoney, money } from "../../shared/money";
+import { pageSizeRule } from "../../shared/rollPage";
 import { documentMoment } from "../../shared/time";
 import {
   DEFAULT_ORGANIZATION_NAME,
@@ -94,7 +95,7 @@ export function generateShiftReportHtml(
 <meta name="norvane-paper-width" content="${width}">
 <title>${reportType} — Смена №${shiftNumber}</title>
 <style>
-@page { size: ${width}mm auto; margin: 0; }
+${pageSizeRule(width)}
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body { width: ${width}mm; padding: ${narrow ? "4mm 3mm" : "6mm 5mm"}; font-family: "DejaVu Sans Mono", "Courier New", monospace; font-weight: 600; font-size: ${narrow ? 11 : 13}px; line-height: 1.35; }
