@@ -178,16 +178,18 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
   });
 
   it.each([
-    ["a document that never finishes loading", "<html><body><script>for(;;){}</script></body></html>"],
+    ["a document that never finishes loading", "<html><body><script>for(;;){}</script></body></html>", /чек/i],
     [
+      // The measuring error answers with its own message.
       "a document that throws while measured",
       `<html><head><script>Object.defineProperty(document, "fonts", { get() { throw new Error("broken"); } });</script></head><body><div>x</div></body></html>`,
+      /broken/,
     ],
-  ])("ends %s with ok false, closes its page and keeps the browser working", async (_case, html) => {
+  ])("ends %s with ok false, closes its page and keeps the browser working", async (_case, html, message) => {
     const before = calls.length;
     const broken = await service.printHtml({ html, deviceName: TEST_QUEUE });
     expect(broken.ok).toBe(false);
-    expect(broken.message).toMatch(/чек/i);
+    expect(broken.message).toMatch(message);
     expect(calls.length).toBe(before);
     expect(service.openPages()).toBe(0);
 
