@@ -119,7 +119,7 @@ describe("settings and equipment", () => {
     const dialog = page.getByRole("dialog", { name: "Настроить: Принтер чеков" });
     await dialog.getByLabel("Способ подключения").selectOption({ label: "По сети" });
     await dialog.getByLabel("Модель").fill("Sandbox ESC/POS");
-    await dialog.getByLabel("Адрес принтера").fill(`127.0.0.1:${sink.port}`);
+    await dialog.getByLabel("Адрес принтера").fill("127.0.0.1");
     await dialog.getByLabel("Порт принтера").fill(String(sink.port));
     await screenshot(page, "equipment-device-modal");
     await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
@@ -138,18 +138,26 @@ describe("settings and equipment", () => {
     await dismissToasts(page);
   });
 
-  it("refuses a printer address the core cannot use, keeps the dialog open with the edits", async () => {
+  it("shows the core's refusal of a port that is no printer's, keeps the edits, and takes the printer's port again", async () => {
     const { page } = host;
-    await deviceRow(page, "Принтер чеков").getByRole("button", { name: "Настроить" }).click();
+    const row = deviceRow(page, "Принтер чеков");
+    await row.getByRole("button", { name: "Настроить" }).click();
     const dialog = page.getByRole("dialog", { name: "Настроить: Принтер чеков" });
-    expect(await dialog.getByLabel("Адрес принтера").inputValue()).toBe(`127.0.0.1:${sink.port}`);
-    await dialog.getByLabel("Адрес принтера").fill("");
+    expect(await dialog.getByLabel("Адрес принтера").inputValue()).toBe("127.0.0.1");
+    expect(await dialog.getByLabel("Порт принтера").inputValue()).toBe(String(sink.port));
+    await dialog.getByLabel("Порт принтера").fill("6379");
     await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
     const refused = await toast(page, "Не удалось сохранить");
-    expect(await refused.textContent()).toContain("Укажите адрес принтера");
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole("button", { name: "Отмена" }).click();
+    expect(await refused.textContent()).toContain("Порт 6379 не является портом принтера");
+    expect(await dialog.getByLabel("Порт принтера").inputValue()).toBe("6379");
+    // The list behind the open dialog is hidden from the accessibility tree, so it is read by its class.
+    const behind = page.locator(".settings-device").filter({ hasText: "Принтер чеков" });
+    await expect.poll(() => behind.textContent()).toContain("Ошибка");
+
+    await dialog.getByLabel("Порт принтера").fill(String(sink.port));
+    await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
     await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => row.textContent()).toContain("Готово");
     await dismissToasts(page);
   });
 

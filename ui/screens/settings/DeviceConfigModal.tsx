@@ -169,7 +169,8 @@ export function DeviceConfigModal({ device, onClose, onChanged }: DeviceConfigMo
                   onChange={(event) => setDraft(withPort(draft, event.target.value))}
                 />
                 <p className="settings-field__note">
-                  Оставьте пустым для обычного порта печати 9100. Другой порт касса примет только для этого принтера.
+                  Пусто — порт 9100, если он не указан в адресе. Касса печатает через порты 9100–9109 и порты,
+                  разрешённые администратором.
                 </p>
               </div>
             ) : null}
