@@ -32,7 +32,7 @@ export async function controlReply(deps: ControlDeps, req: IncomingMessage, meth
     if (method === "DELETE") return { status: 200, body: { cleared: deps.journal.clear() } };
   }
   if (url.pathname === "/__faults") {
-    if (method === "GET") return { status: 200, body: { rules: faults.list() } };
+    if (method === "GET") return { status: 200, body: { rules: faults.list(), injected: faults.injected } };
     if (method === "DELETE") return { status: 200, body: { cleared: faults.clear() } };
     if (method === "POST") {
       const body = parseJsonBody(await readRawBody(req));

@@ -40,6 +40,8 @@ function positiveInteger(value: unknown, field: string, max: number): number | u
 export class FaultSwitch {
   private rules: Array<FaultRule & { regexp: RegExp }> = [];
   private nextId = 1;
+  /** Requests hit by any rule since the switch was made, cleared rules included. */
+  injected = 0;
 
   constructor(private readonly nowMs: () => number) {}
 
@@ -85,6 +87,7 @@ export class FaultSwitch {
     );
     if (!rule) return undefined;
     rule.hits += 1;
+    this.injected += 1;
     if (rule.remaining !== undefined) rule.remaining -= 1;
     return this.describe(rule);
   }

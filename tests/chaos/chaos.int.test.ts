@@ -1,0 +1,31 @@
+import { expect, it, vi } from "vitest";
+import { coreBuilt } from "../outbox/harness";
+import { runChaos } from "./chaos";
+
+// CI runs a small day with a fresh seed each time; `npm run chaos` runs any size or seed again.
+const given = process.env.NORVANE_CHAOS_SEED;
+const seed = given && /^\d+$/.test(given) ? Number(given) : Math.floor(Math.random() * 1_000_000);
+const movements = Number(process.env.NORVANE_CHAOS_MOVEMENTS) || 300;
+
+it.skipIf(!coreBuilt)(
+  "records every money movement of a chaotic day exactly once",
+  async () => {
+    // The page's diagnostic lines for every injected failure would drown the one line that counts.
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const result = await runChaos({ seed, movements });
+    vi.restoreAllMocks();
+    console.log(result.line);
+    const problems = result.problems.slice(0, 30).join("\n");
+    expect(
+      { lost: result.lost, duplicated: result.duplicated, mismatched: result.mismatched, stuck: result.stuck },
+      `${result.line}\n${problems}`,
+    ).toEqual({
+      lost: 0,
+      duplicated: 0,
+      mismatched: 0,
+      stuck: 0,
+    });
+  },
+  Math.max(300_000, movements * 500),
+);

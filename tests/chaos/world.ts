@@ -1,0 +1,325 @@
+// Tills run in-process against one real sandbox CRM: the page's own completion, cash operation and
+// salary functions, the page's outbox over its own storage, the host's real CRM relay and a real
+// core process as the outbox mirror. A "host kill" cuts off everything the killed page and host
+// were doing (their relay calls, storage writes and core calls) at a random point, as SIGKILL
+// does, and a fresh page and relay take over the same storage and core; the core itself is killed
+// with a real SIGKILL and restarted by its supervisor.
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { forwardParams } from "../../bridge/operations";
+import type { OrvikApi } from "../../bridge/types";
+import { DATABASE_FILE } from "../../core/db";
+import { createCoreClient } from "../../main/core/coreClient";
+import { createCrmRelay } from "../../main/net/crmRelay";
+import { readHostSettings } from "../../main/settings";
+import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm/index";
+import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
+import { type CashSyncOutbox, createCashSync, processCashSyncPayload } from "../../ui/crm/cashSync";
+import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../../ui/crm/cashSyncQueue";
+import type { PaymentCompletionDeps } from "../../ui/receipts/paymentCompletion";
+import { addToReceiptCache, nextReceiptNumberChecked } from "../../ui/receipts/receiptCache";
+import { CORE_EXECUTABLE, ROOT } from "../outbox/harness";
+
+export const CASHIER = "Жанар Ахметова";
+
+/** The relay's 12 s attempt time-out, scaled down so that "delays beyond the time-outs" stay short. */
+export const TIME_SCALE = 40;
+
+export interface MemoryStorage extends Pick<Storage, "getItem" | "setItem" | "removeItem"> {
+  entries: Map<string, string>;
+}
+
+/** A page's persistent storage; writes of a killed page generation do not land. */
+export function memoryStorage(alive: () => boolean = () => true): MemoryStorage {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => {
+      if (!alive()) throw new Error("page killed");
+      entries.set(key, String(value));
+    },
+    removeItem: (key) => {
+      if (!alive()) throw new Error("page killed");
+      entries.delete(key);
+    },
+  };
+}
+
+/** A mutable clock for the outbox's back-off; receipts keep the real date. */
+export class Clock {
+  private offset = 0;
+  now = () => new Date(Date.now() + this.offset);
+  advance(ms: number) {
+    this.offset += ms;
+  }
+}
+
+interface Generation {
+  id: number;
+}
+
+/** The CRM sandbox and the page-to-host door shared by every till of the run. */
+export interface World {
+  crm: CrmSandbox;
+  token(): Promise<string>;
+  /** The CRM is about to refuse every token: the next `token` signs in afresh. */
+  expireTokens(): void;
+  /** Runs `work` as part of a page generation: once that generation is killed, its calls fail. */
+  within<T>(generation: Generation, work: () => Promise<T>): Promise<T>;
+  alive(generation: Generation): boolean;
+  control(path: string, init?: RequestInit): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const context = new AsyncLocalStorage<Generation>();
+const killed = new WeakSet<Generation>();
+
+export async function startWorld(): Promise<World> {
+  const crm = await startCrmSandbox({ faults: true });
+  const settings = readHostSettings({ NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url });
+  const relay = createCrmRelay(settings, {
+    sleep: async () => {},
+    setTimer: (callback, ms) => setTimeout(callback, Math.max(1, Math.round(ms / TIME_SCALE))),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    log: () => {},
+  });
+  const cutOff = () => {
+    const generation = context.getStore();
+    if (generation && killed.has(generation)) throw new Error("Failed to fetch: host killed");
+  };
+  (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop = {
+    requestCrm: async (
+      token?: string,
+      path?: string,
+      method?: string,
+      body?: unknown,
+      baseUrl?: string,
+      branchId?: string,
+    ) => {
+      cutOff();
+      const answer = await relay.requestCrm({ token, path: path ?? "", method, body, baseUrl, branchId });
+      // The answer of a request that outlived its host reaches nobody.
+      cutOff();
+      return answer;
+    },
+  };
+  let token = await crm.issueToken("kassir");
+  let issuedAt = Date.now();
+  const control = async (path: string, init?: RequestInit) => {
+    const response = await fetch(`${crm.url}${path}`, init);
+    const body = (await response.json()) as unknown;
+    if (!response.ok) throw new Error(`sandbox control ${response.status}: ${JSON.stringify(body)}`);
+    return body;
+  };
+  return {
+    crm,
+    async token() {
+      // A fresh sign-in well before the sandbox's token would expire.
+      if (Date.now() - issuedAt > 60_000) {
+        token = await crm.issueToken("kassir");
+        issuedAt = Date.now();
+      }
+      return token;
+    },
+    expireTokens() {
+      issuedAt = 0;
+    },
+    within: (generation, work) => context.run(generation, work),
+    alive: (generation) => !killed.has(generation),
+    control,
+    async close() {
+      delete (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop;
+      await crm.close();
+    },
+  };
+}
+
+export type Mirror = Partial<Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "markCashSync">>;
+
+/** A real core process keeping the outbox mirror, restarted by its supervisor after a kill. */
+export interface CoreMirror {
+  mirror(alive: () => boolean): Mirror;
+  /** SIGKILL to the core process; answers whether one was running. */
+  kill(): boolean;
+  /** Ids the core holds as not recorded, due or in its back-off, read from its database. */
+  unrecorded(): string[];
+  close(): Promise<void>;
+}
+
+export async function startCore(): Promise<CoreMirror> {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-chaos-core-"));
+  const settings = readHostSettings({ NORVANE_DATA_DIR: dataDir });
+  const core = createCoreClient({
+    settings,
+    appRoot: ROOT,
+    executablePath: CORE_EXECUTABLE,
+    log: () => {},
+    restartBackoff: { firstMs: 20, maxMs: 200, stableMs: 1_000 },
+  });
+  await core.start();
+  type Name = "enqueueCashSync" | "listPendingCashSync" | "markCashSync";
+  const call = (name: Name, method: string, args: unknown[]) =>
+    core.call(method, forwardParams(name, args) as Record<string, unknown>);
+  return {
+    mirror(alive) {
+      const guarded =
+        (name: Name, method: string) =>
+        (...args: unknown[]) => {
+          if (!alive()) return Promise.reject(new Error("host killed"));
+          return call(name, method, args);
+        };
+      return {
+        enqueueCashSync: guarded("enqueueCashSync", "cash.sync.enqueue") as Mirror["enqueueCashSync"],
+        listPendingCashSync: guarded("listPendingCashSync", "cash.sync.pending") as Mirror["listPendingCashSync"],
+        markCashSync: guarded("markCashSync", "cash.sync.mark") as Mirror["markCashSync"],
+      };
+    },
+    kill() {
+      const child = (core as unknown as { process?: ChildProcess }).process;
+      if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return false;
+      child.kill("SIGKILL");
+      return true;
+    },
+    unrecorded() {
+      const db = new Database(join(core.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+      try {
+        const rows = db.prepare("SELECT id FROM cash_sync WHERE status != 'SYNCED'").all() as Array<{ id: string }>;
+        return rows.map((row) => row.id);
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await core.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One till: its page storage, its core, and the page generation now running. */
+export class Till {
+  generation: Generation = { id: 1 };
+  outbox!: CashSyncOutbox;
+  /** The storage as the running generation writes it. */
+  view!: MemoryStorage;
+  readonly storage: MemoryStorage;
+  readonly receiptEntryIds: string[] = [];
+
+  constructor(
+    readonly world: World,
+    readonly core: CoreMirror,
+    readonly clock: Clock,
+    readonly tillNumber: number | undefined,
+  ) {
+    this.storage = memoryStorage(() => this.world.alive(this.generation));
+    this.reload();
+  }
+
+  /** A new page over the same storage and core, as after a reload or a restart of the host. */
+  reload(): void {
+    const generation = this.generation;
+    const alive = () => this.world.alive(generation);
+    const storage = memoryStorageView(this.storage, alive);
+    this.view = storage;
+    const mirror = this.core.mirror(alive);
+    this.outbox = createCashSync({
+      storage: () => storage,
+      mirror: () => mirror,
+      post: processCashSyncPayload,
+      now: this.clock.now,
+      isOnline: () => true,
+      emit: () => {},
+    });
+  }
+
+  /** The host and the page die where they stand; a new generation starts over the same files. */
+  kill(): void {
+    killed.add(this.generation);
+    this.generation = { id: this.generation.id + 1 };
+    this.reload();
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.world.within(this.generation, work);
+  }
+
+  /** The completion's world as the payment screen wires it, over this till's storage and outbox. */
+  completionDeps(onNumber: (number: string) => void): PaymentCompletionDeps {
+    const outbox = this.outbox;
+    const storage = this.view;
+    return {
+      now: () => new Date(),
+      runTerminal: async () => ({ status: "fail", message: "Терминал не подключён" }) as never,
+      drawReceiptNumber: async (now, entryIds) => {
+        const number = await nextReceiptNumberChecked(
+          now,
+          { storage, entryIds, tillNumber: this.tillNumber },
+          outbox.pendingCashSync,
+        );
+        onNumber(number);
+        return number;
+      },
+      enqueueCashSync: (intent) => outbox.enqueueCashSync(intent),
+      syncCashIntentNow: (token, intent) => outbox.syncCashIntentNow(token, intent),
+      recordSale: () => {},
+      cacheReceipt: (record) => addToReceiptCache(record, storage),
+      saveReceipt: () => undefined,
+      completeSale: () => undefined,
+      addReceipt: (entry) => {
+        this.receiptEntryIds.push(entry.id);
+      },
+      print: async () => undefined,
+      showToast: () => {},
+      log: { warn: () => {} },
+    };
+  }
+
+  /** Whether the till holds the intent durably: in its page list or in its core. */
+  async holds(id: string): Promise<boolean> {
+    if (this.localItems().some((item) => item.id === id)) return true;
+    return this.core.unrecorded().includes(id);
+  }
+
+  localItems(): CashSyncQueueItem[] {
+    return parseQueue(this.storage.getItem(CASH_SYNC_QUEUE_KEY));
+  }
+
+  /** Drains until nothing is left, moving the clock past every back-off; answers what is stuck. */
+  async drainAll(rounds = 40): Promise<string[]> {
+    for (let round = 0; round < rounds; round += 1) {
+      this.clock.advance(300_000);
+      const token = await this.world.token();
+      await this.run(() => this.outbox.drainCashSyncQueue(token));
+      const left = new Set([...this.localItems().map((item) => item.id), ...this.core.unrecorded()]);
+      if (left.size === 0) return [];
+      if (round === rounds - 1) return [...left];
+      // The core keeps its own back-off in real time; give it a moment before the next drain.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return [];
+  }
+}
+
+/** The till's storage as one generation sees it: reads always, writes only while it lives. */
+function memoryStorageView(storage: MemoryStorage, alive: () => boolean): MemoryStorage {
+  return {
+    entries: storage.entries,
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => {
+      if (!alive()) throw new Error("page killed");
+      storage.entries.set(key, String(value));
+    },
+    removeItem: (key) => {
+      if (!alive()) throw new Error("page killed");
+      storage.entries.delete(key);
+    },
+  };
+}
+
+export const BRANCH = BRANCH_ACADEMY;
+export type { CashSyncIntent };
