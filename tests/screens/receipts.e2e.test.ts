@@ -257,6 +257,24 @@ describe("the receipts journal", () => {
     await dismissToasts(page);
   });
 
+  it("lists the branch's earlier payments entered in the CRM under the last 7 days, confirmed by the CRM", async () => {
+    const { page } = host;
+    await page.getByRole("button", { name: "7 дней" }).click();
+    await expect.poll(() => journal(page).getByRole("row").count(), WAIT).toBeGreaterThan(taken.length + 1);
+    const ours = new Set(taken.map((payment) => `№${payment.shown}`));
+    const numbers = await journal(page).locator("tbody .receipts__open").allTextContents();
+    const entered = numbers.find((number) => !ours.has(number));
+    expect(entered).toBeDefined();
+    await journal(page)
+      .getByRole("button", { name: entered as string, exact: true })
+      .click();
+    const panel = page.getByRole("complementary", { name: `Чек ${entered}` });
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain("ОФД подтверждён");
+    await panel.getByRole("button", { name: "Закрыть детали" }).click();
+    await page.getByRole("button", { name: "Сегодня" }).click();
+  });
+
   it("still shows the deleted payment as deleted after a restart with the CRM down", async () => {
     const deleted = taken[2];
     await host.close();
