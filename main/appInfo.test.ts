@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import packageJson from "../package.json";
 import { APP_VERSION, createAppInfo } from "./appInfo";
 
 describe("getAppInfo", () => {
   it("takes the version from the package description", () => {
-    expect(APP_VERSION).toBe("1.0.25");
+    expect(APP_VERSION).toBe(packageJson.version);
   });
 
   it("asks the core afresh on every request", async () => {
@@ -20,7 +21,7 @@ describe("getAppInfo", () => {
       },
     });
     expect(await getAppInfo()).toEqual({
-      version: "1.0.25",
+      version: packageJson.version,
       platform: "win32",
       terminalId: "",
       core: { ok: true, version: "2.1.0" },

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import packageJson from "../package.json";
 import {
   bridgeInstallSpec,
   createBridgeHost,
@@ -20,7 +21,7 @@ function recordingCore(answer: unknown = { done: true }) {
 }
 
 const appInfo = async () => ({
-  version: "1.0.25",
+  version: packageJson.version,
   platform: "linux",
   terminalId: "",
   core: { ok: true, version: "t" },
@@ -200,7 +201,7 @@ describe("bridge dispatch: host-answered operations", () => {
 
   it("answers getAppInfo itself", async () => {
     const { call } = host();
-    expect((await call("orvik", "getAppInfo")).result).toMatchObject({ version: "1.0.25", terminalId: "" });
+    expect((await call("orvik", "getAppInfo")).result).toMatchObject({ version: packageJson.version, terminalId: "" });
   });
 });
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORVIK_FORWARDED_OPERATIONS } from "../../bridge/operations";
 import { KAZAKH_GLYPHS } from "../../core/escpos/kazakhGlyphs";
+import packageJson from "../../package.json";
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import { renderEscPos } from "../../sandbox/printer/render";
 import { type PrinterSink, startPrinterSink } from "../../sandbox/printer/sink";
@@ -104,7 +105,7 @@ describe("orvik-core executable", () => {
   });
 
   it("answers health with ok and version, on an owner-only socket file", async () => {
-    expect(await call(socket, "system.health")).toMatchObject({ ok: true, version: "1.0.25" });
+    expect(await call(socket, "system.health")).toMatchObject({ ok: true, version: packageJson.version });
     expect(statSync(socket).mode & 0o777).toBe(0o600);
   });
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeGlobals } from "../../bridge/types";
+import packageJson from "../../package.json";
 import { CORE_EXECUTABLE, type LaunchedHost, launchHost, waitForLog } from "../support/host";
 import { until } from "../support/until";
 
@@ -51,7 +52,7 @@ describe("standalone CRM mode", () => {
   it("answers getAppInfo with the core disabled and fails forwarded operations", async () => {
     const info = await host.page.evaluate(() => (window as unknown as BridgeGlobals).orvik?.getAppInfo());
     expect(info).toEqual({
-      version: "1.0.25",
+      version: packageJson.version,
       platform: process.platform,
       terminalId: "",
       core: { ok: false, version: "disabled" },
