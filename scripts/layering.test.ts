@@ -33,7 +33,7 @@ interface Edge {
 }
 
 /** Every import of the folder's sources; relative ones as paths from the root, others as "pkg:name". */
-export function edges(dir: string): Edge[] {
+function edges(dir: string): Edge[] {
   const result: Edge[] = [];
   for (const file of sources(dir)) {
     const from = file.split(sep).join("/");
@@ -61,7 +61,7 @@ const NODE_BUILTIN = /^pkg:(node:|fs$|path$|os$|child_process$|net$|http$|https$
 const ROOT_FILES = new Set(["package.json"]);
 
 /** The table of docs/ARCHITECTURE.md: the folders each layer may import besides its own. */
-export const LAYERS: Record<string, readonly string[]> = {
+const LAYERS: Record<string, readonly string[]> = {
   shared: [],
   bridge: ["shared"],
   ui: ["shared", "bridge"],
@@ -71,7 +71,7 @@ export const LAYERS: Record<string, readonly string[]> = {
 };
 
 /** Inside the page: what each folder may import of the page's other folders. */
-export const PAGE_FOLDERS: Record<string, readonly string[]> = {
+const PAGE_FOLDERS: Record<string, readonly string[]> = {
   "ui/state": [],
   "ui/design": [],
   "ui/crm": ["ui/state"],
@@ -82,7 +82,7 @@ export const PAGE_FOLDERS: Record<string, readonly string[]> = {
 /** The layers that run in the page (or anywhere) and so may use neither Node nor, for shared/, React. */
 const NO_NODE = ["shared", "bridge", "ui"];
 
-export function layerViolations(layer: string, edgeList: Edge[] = edges(layer)): string[] {
+function layerViolations(layer: string, edgeList: Edge[] = edges(layer)): string[] {
   const allowed = LAYERS[layer];
   return edgeList
     .filter((edge) => !isTest(edge.from))
@@ -97,7 +97,7 @@ export function layerViolations(layer: string, edgeList: Edge[] = edges(layer)):
     .map((edge) => `${edge.from} → ${edge.to}`);
 }
 
-export function pageViolations(edgeList: Edge[] = edges("ui")): string[] {
+function pageViolations(edgeList: Edge[] = edges("ui")): string[] {
   return edgeList
     .filter((edge) => !isTest(edge.from) && under(edge.to, "ui"))
     .filter((edge) => {
