@@ -3,6 +3,7 @@ import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_BINDING } from "../../bridge/operations";
 import { errorText } from "../../shared/errors";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
+import { devServerSocketUrl, relayDevSocket } from "./devSocket";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
 import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
 import { loadChromium } from "./playwright";
@@ -286,7 +287,13 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
       log(`[shell] request not answered: ${errorText(error)}`);
     }
   });
+  const source = options.source;
   await context.routeWebSocket(/.*/, (socket) => {
+    const target = "devServerUrl" in source ? devServerSocketUrl(source.devServerUrl, socket.url()) : undefined;
+    if (target) {
+      void relayDevSocket(socket, target, log);
+      return;
+    }
     socket.close({ code: 1008, reason: "blocked" });
   });
 
