@@ -66,9 +66,7 @@ process.on("exit", () => void printService?.close());
 
 // Settings, receipts, the browser profile and the core's socket live here: the user's own.
 await ownerOnlyFolder(settings.appDataDir).catch((error: unknown) => {
-  warn(
-    `[files] the data folder ${settings.appDataDir} is not owner-only: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  warn(`[files] the data folder ${settings.appDataDir} is not owner-only: ${errorText(error)}`);
 });
 
 // Without a key the page keeps the session in memory only; the host still starts. The key is

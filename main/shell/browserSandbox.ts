@@ -1,3 +1,4 @@
+import { errorText } from "../../shared/errors";
 // Chromium's own sandbox is asked for on every launch of the window's and the print browser. It
 // stays off only where Chromium cannot run sandboxed: as root (Chromium refuses to start), or where
 // the system offers it no sandbox (no user namespaces and no setuid helper), which shows as a
@@ -34,7 +35,7 @@ export function createBrowserSandbox(options: BrowserSandboxOptions): BrowserSan
       try {
         return await start(true);
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorText(error);
         if (!NO_SANDBOX.test(text)) throw error;
         turnOff("this system offers no usable sandbox");
         return start(false);

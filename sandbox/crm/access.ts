@@ -1,3 +1,4 @@
+import type { CashierPolicy as CashierPolicyFlags } from "../../shared/types";
 import type { Principal } from "./auth";
 import { HttpError, type Reply } from "./http";
 import type { CrmDatabase } from "./schema";
@@ -22,16 +23,10 @@ export interface Route {
   handler: Handler;
 }
 
-export type PolicyFlag =
-  | "canOpenShift"
-  | "canCloseShift"
-  | "canAcceptPayment"
-  | "canViewReports"
-  | "canMakeExpense"
-  | "canPaySalary"
-  | "canDeletePayment";
+export type PolicyFlag = keyof CashierPolicyFlags;
 
-export type CashierPolicy = Record<PolicyFlag, boolean> & { staffId: string; branchId: string };
+/** The policy record as the CRM answers it: the shared flags with the staff member and branch. */
+export type CashierPolicy = CashierPolicyFlags & { staffId: string; branchId: string };
 
 interface PolicyRow {
   staff_id: string;

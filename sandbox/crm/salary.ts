@@ -232,12 +232,12 @@ export function salaryRoutes(): Route[] {
     {
       method: "POST",
       path: CRM_PATHS.ledgerAdmin,
-      handler: ledgerHandler("/api/admin/finance/cashier/transactions", true),
+      handler: ledgerHandler(CRM_PATHS.ledgerAdmin, true),
     },
     {
       method: "POST",
       path: CRM_PATHS.ledger,
-      handler: ledgerHandler("/api/finance/cashier/transactions", false),
+      handler: ledgerHandler(CRM_PATHS.ledger, false),
     },
   ];
 }

@@ -1,3 +1,4 @@
+import type { CashierPolicy } from "../../shared/types";
 import { addMonths, dayOf, earlierMonth, monthOf, monthRange } from "./months";
 import { hashPassword } from "./passwords";
 import { SeededRandom } from "./random";
@@ -41,17 +42,7 @@ export interface DemoAccount {
   name: string;
 }
 
-interface Policy {
-  canOpenShift: boolean;
-  canCloseShift: boolean;
-  canAcceptPayment: boolean;
-  canViewReports: boolean;
-  canMakeExpense: boolean;
-  canPaySalary: boolean;
-  canDeletePayment: boolean;
-}
-
-const FULL: Policy = {
+const FULL: CashierPolicy = {
   canOpenShift: true,
   canCloseShift: true,
   canAcceptPayment: true,
@@ -60,8 +51,8 @@ const FULL: Policy = {
   canPaySalary: true,
   canDeletePayment: true,
 };
-const CASHIER: Policy = { ...FULL, canDeletePayment: false };
-const TRAINEE: Policy = {
+const CASHIER: CashierPolicy = { ...FULL, canDeletePayment: false };
+const TRAINEE: CashierPolicy = {
   canOpenShift: true,
   canCloseShift: false,
   canAcceptPayment: true,
@@ -88,7 +79,7 @@ interface SeedStaff {
   salary: number;
   handover?: boolean;
   /** Policy per branch id; none means no cashier policy at all. */
-  policies?: Record<string, Policy>;
+  policies?: Record<string, CashierPolicy>;
 }
 
 export const STAFF: SeedStaff[] = [

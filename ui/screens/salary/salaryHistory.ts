@@ -1,3 +1,4 @@
+import { DEFAULT_CASHIER_NAME } from "../../../shared/cashierName";
 import { currentMonthStr, todayUtc, yesterdayUtc } from "../../../shared/time";
 import type { HistoryEntry } from "../../../shared/types";
 import { cleanReasonText, formatCashierDisplay } from "../../crm/historyText";
@@ -37,7 +38,7 @@ export function payoutFromHistory(entry: HistoryEntry, nowIso: string): PayoutEn
     amount: Number.isFinite(entry.amount) ? entry.amount : 0,
     reason: entry.reason || "Выплата зарплаты",
     createdAt: entry.occurredAt || nowIso,
-    cashier: entry.cashierName || "Кассир",
+    cashier: entry.cashierName || DEFAULT_CASHIER_NAME,
   };
 }
 
