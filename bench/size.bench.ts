@@ -1,0 +1,144 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
+import { launchHost } from "../tests/support/host";
+import { pause, publish } from "./measure";
+
+// Counts, not times: the page bundle a window loads first (gzip), and the resident memory of the
+// host, the core and the browsers after a day's worth of payments at the desk.
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const UI = join(ROOT, "build", "ui");
+const PAYMENTS = Number(process.env.NORVANE_BENCH_DAY_PAYMENTS ?? 200);
+const CASHIER = "Жанар Ахметова";
+
+function initialLoad(): { files: number; raw: number; gzip: number } {
+  const html = readFileSync(join(UI, "index.html"), "utf8");
+  const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
+    .map((match) => match[1])
+    .filter((ref) => !/^[a-z]+:/i.test(ref));
+  let raw = Buffer.byteLength(html);
+  let gzip = gzipSync(html).length;
+  for (const ref of refs) {
+    const file = join(UI, ref.replace(/^\.?\//, ""));
+    if (!existsSync(file)) continue;
+    const body = readFileSync(file);
+    raw += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { files: refs.length + 1, raw, gzip };
+}
+
+/**
+ * Processes as pid → parent pid, proportional resident KiB (shared pages split among the
+ * processes that share them, so a browser's many processes add up to what they really hold) and
+ * command line.
+ */
+function processTable(): Map<number, { ppid: number; rssKb: number; command: string }> {
+  const table = new Map<number, { ppid: number; rssKb: number; command: string }>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, "utf8");
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${name}/smaps_rollup`, "utf8");
+      const rssKb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? /VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      table.set(Number(name), { ppid, rssKb, command });
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return table;
+}
+
+/** Resident memory of the host, its core and its browsers (every process below the host). */
+function residentMemory(hostPid: number): { host: number; core: number; window: number; print: number } {
+  const table = processTable();
+  const below = (pid: number): number[] =>
+    [...table.entries()].filter(([, entry]) => entry.ppid === pid).flatMap(([child]) => [child, ...below(child)]);
+  const sum = { host: table.get(hostPid)?.rssKb ?? 0, core: 0, window: 0, print: 0 };
+  // The print browser and its renderers carry --headless; the window's browser does not.
+  const printRoots = new Set(
+    below(hostPid).filter((pid) => {
+      const entry = table.get(pid);
+      return entry?.ppid === hostPid && entry.command.includes("--headless");
+    }),
+  );
+  const inPrint = (pid: number): boolean => {
+    for (let at = pid; at && at !== hostPid; at = table.get(at)?.ppid ?? 0) if (printRoots.has(at)) return true;
+    return false;
+  };
+  for (const pid of below(hostPid)) {
+    const entry = table.get(pid);
+    if (!entry) continue;
+    if (entry.command.includes("orvik-core")) sum.core += entry.rssKb;
+    else if (inPrint(pid)) sum.print += entry.rssKb;
+    else sum.window += entry.rssKb;
+  }
+  return sum;
+}
+
+const load = initialLoad();
+console.log("\nsize: the page and the processes");
+publish({
+  area: "size",
+  figure: "page bundle, initial load (gzip)",
+  value: `${(load.gzip / 1024).toFixed(1)} KiB`,
+  against: `${load.files} files, ${(load.raw / 1024).toFixed(1)} KiB before compression`,
+});
+
+const crm = await startCrmSandbox({ port: 0 });
+const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url } });
+const page = host.page;
+const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
+try {
+  await page.getByPlaceholder("manager_almaty").fill("kassir");
+  await page.getByPlaceholder("••••••••").fill("kassir2026");
+  await page.getByRole("button", { name: "Войти в кассу" }).click();
+  await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
+  const token = await crm.issueToken("kassir");
+  await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
+    body: JSON.stringify({ openingFloat: 0, cashierName: CASHIER }),
+  });
+  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
+  while ((await shown.count()) === 0) {
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await pause(300);
+  }
+  await pause(1500);
+  const start = residentMemory(host.pid);
+
+  // A day at the desk: walk-in sales of a book, each printed in two copies.
+  for (let sale = 0; sale < PAYMENTS; sale += 1) {
+    await page.keyboard.press("F3");
+    await page
+      .getByRole("button", { name: /Учебник English File/ })
+      .first()
+      .click();
+    await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+    await page.getByRole("button", { name: /^Оплатить/ }).click();
+    await page.getByRole("dialog", { name: "Прием оплаты" }).waitFor();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /Подтвердить и напечатать чек/ })
+      .click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  }
+  await pause(3000);
+  const end = residentMemory(host.pid);
+  for (const part of ["host", "core", "window", "print"] as const) {
+    publish({
+      area: "size",
+      figure: `memory (PSS), ${part === "window" ? "window's browser" : part === "print" ? "print browser" : part}, after ${PAYMENTS} payments`,
+      value: mib(end[part]),
+      against: `${mib(start[part])} after sign-in`,
+    });
+  }
+} finally {
+  await host.close();
+  await crm.close();
+}
