@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CrmSandbox } from "../../sandbox/crm";
 import { BRANCH_ACADEMY } from "../../sandbox/crm";
+import { syncRetryDelayMs } from "../../shared/outbox";
 import type { CashSyncIntent } from "../../shared/types";
 import type { LaunchedHost } from "../support/host";
 import {
@@ -166,16 +167,20 @@ describe("a tuition payment waiting in the outbox", () => {
     const intent = tuitionIntent(fixture, 2, { amount: 9000 });
     const receipt = intent.id;
     await setFaults(crm, { mode: "down" });
+    // The page's clock, which its outbox reads, is moved past each back-off instead of waited out.
+    await host.page.clock.install();
     await enqueue(host, intent);
 
     // Several drains fail, each pushing the intent's back-off further out.
     await expect
       .poll(
         async () => {
+          const attempts = (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
+          if (attempts > 0) await host.page.clock.fastForward(syncRetryDelayMs(attempts));
           await nudgeDrain(host);
           return (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
         },
-        { ...SYNC_LIMIT, timeout: 90_000 },
+        SYNC_LIMIT,
       )
       .toBeGreaterThanOrEqual(3);
     const [item] = (await localQueue(host)).filter((entry) => entry.id === receipt);
