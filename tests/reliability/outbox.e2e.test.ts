@@ -173,15 +173,12 @@ describe("a tuition payment waiting in the outbox", () => {
 
     // Several drains fail, each pushing the intent's back-off further out.
     await expect
-      .poll(
-        async () => {
-          const attempts = (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
-          if (attempts > 0) await host.page.clock.fastForward(syncRetryDelayMs(attempts));
-          await nudgeDrain(host);
-          return (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
-        },
-        SYNC_LIMIT,
-      )
+      .poll(async () => {
+        const attempts = (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
+        if (attempts > 0) await host.page.clock.fastForward(syncRetryDelayMs(attempts));
+        await nudgeDrain(host);
+        return (await localQueue(host)).find((item) => item.id === receipt)?.attempts ?? 0;
+      }, SYNC_LIMIT)
       .toBeGreaterThanOrEqual(3);
     const [item] = (await localQueue(host)).filter((entry) => entry.id === receipt);
     expect(item.status).toBe("FAILED");
