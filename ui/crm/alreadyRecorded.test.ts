@@ -8,6 +8,8 @@ describe("alreadyRecorded", () => {
     [new Error("Этот чек уже был записан"), true],
     [new Error("Уже есть такой ЧЕК"), true],
     ["уже записан", true],
+    // A refusal that is a plain record, read as the request layer reads it.
+    [{ message: "CRM HTTP 409: CASH_RECEIPT_ALREADY_RECORDED" }, true],
     [new Error("чек уже"), false],
     [new Error("CRM HTTP 500: internal"), false],
     [undefined, false],

@@ -62,7 +62,10 @@ describe("ensureActiveCashShift", () => {
       reads += 1;
       return reads === 1 ? { status: "CLOSED" } : { status: "OPEN", id: "sh-9" };
     };
+    usePosStore.setState({ toasts: [] });
     expect(await ensureActiveCashShift("tok", "br-1", "Ольга")).toMatchObject({ id: "sh-9" });
+    // The refused opening was no failure: nothing shows.
+    expect(usePosStore.getState().toasts).toEqual([]);
   });
 
   it("raises the opening failure when the second read finds nothing open", async () => {
@@ -71,7 +74,12 @@ describe("ensureActiveCashShift", () => {
       if (sent.length > 2) throw new Error("Failed to fetch");
       return {};
     };
+    usePosStore.setState({ toasts: [] });
     await expect(ensureActiveCashShift("tok", "br-1")).rejects.toThrow("нет права открывать смену");
+    // The lost second read shows as offline; the refused opening shows as itself.
+    expect(usePosStore.getState().toasts.map((toast) => toast.detail)).toContain(
+      "CRM HTTP 403: нет права открывать смену",
+    );
   });
 
   it("raises a failed first read without trying to open", async () => {

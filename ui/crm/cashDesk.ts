@@ -23,7 +23,7 @@ import {
   sortRecipientsByName,
 } from "./cashDeskBodies";
 import { asRecord, firstText, listOf, numberOf, textOf } from "./crmFields";
-import { crmPostUnlessDone, crmRequest } from "./crmRequest";
+import { type CrmRequestOptions, crmPostUnlessDone, crmRequest, reportCrmFailure } from "./crmRequest";
 import { readMessage } from "./notify";
 import { extractRows, parseName } from "./rows";
 
@@ -47,8 +47,9 @@ export async function openCashShift(
   branchId: string,
   openingFloat: number,
   cashierName?: string,
+  options: CrmRequestOptions = {},
 ): Promise<CrmShift> {
-  const answer = await crmRequest(token, CRM_PATHS.shiftOpen, "POST", { openingFloat, cashierName }, branchId);
+  const answer = await crmRequest(token, CRM_PATHS.shiftOpen, "POST", { openingFloat, cashierName }, branchId, options);
   return (asRecord(answer) ?? {}) as CrmShift;
 }
 
@@ -57,11 +58,12 @@ export async function ensureActiveCashShift(token: Token, branchId: string, cash
   const active = await getActiveCashShift(token, branchId);
   if (active) return active;
   try {
-    return await openCashShift(token, branchId, 0, cashierName || undefined);
+    return await openCashShift(token, branchId, 0, cashierName || undefined, { silent: true });
   } catch (error) {
-    // Another till may have opened it a moment before; its shift serves as well.
+    // Another till may have opened it a moment before; its shift serves as well, and no error shows.
     const again = await getActiveCashShift(token, branchId).catch(() => undefined);
     if (again) return again;
+    reportCrmFailure("POST", CRM_PATHS.shiftOpen, error);
     throw error;
   }
 }
