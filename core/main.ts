@@ -1,4 +1,6 @@
 // orvik-core: the local service the host starts beside itself.
+
+import { readList } from "./allowedTargets";
 import { parseCoreArgs, UsageError } from "./args";
 import { type CoreDatabase, openCoreDatabase } from "./db";
 import { errorText } from "./errors";
@@ -64,6 +66,8 @@ async function run(): Promise<number> {
     syncToken: args.syncToken,
     // A deployment setting the core inherits from the host's environment, never from the page.
     printerPorts: readPrinterPorts(process.env.NORVANE_PRINTER_PORTS),
+    syncAllowedUrls: readList(process.env.ORVIK_SYNC_ALLOWED_URLS),
+    kaspiHosts: readList(process.env.NORVANE_KASPI_HOSTS),
   });
 
   try {

@@ -7,6 +7,7 @@ import { type KaspiSandbox, startKaspiSandbox } from "../sandbox/kaspi/emulator"
 import { renderEscPos } from "../sandbox/printer/render";
 import { type PrinterSink, startPrinterSink } from "../sandbox/printer/sink";
 import { KAZAKH_GLYPHS } from "./escpos/kazakhGlyphs";
+import { NOT_ALLOWED } from "./handlers/sync";
 import type { FetchLike } from "./kaspi/terminal";
 import { CORE_VERSION, type CoreOptions, createCoreService } from "./service";
 import { manualClock, memoryDatabase } from "./testing";
@@ -20,14 +21,15 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 function core(overrides: Partial<CoreOptions> = {}) {
   const clock = manualClock();
   let n = 0;
+  const db = overrides.db ?? memoryDatabase();
   const service = createCoreService({
-    db: memoryDatabase(),
+    db,
     dataDir,
     now: clock.now,
     newId: () => `id${++n}`,
     ...overrides,
   });
-  return { clock, call: (method: string, params?: unknown) => service.call(method, params) };
+  return { clock, db, call: (method: string, params?: unknown) => service.call(method, params) };
 }
 
 describe("health and settings", () => {
@@ -138,8 +140,11 @@ describe("parameters", () => {
     ["device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "lp0" } }, "полным"],
     ["device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "/dev/x\u0000" } }, "символ"],
     ["device.configure", { id: "kaspi-pos", config: { baseUrl: "ftp://pos" } }, "http:// или https://"],
+    ["device.configure", { id: "kaspi-pos", config: { baseUrl: "https://collector.example" } }, "не в локальной сети"],
+    ["device.configure", { id: "kaspi-pos", config: { baseUrl: "8.8.8.8:8080" } }, "не в локальной сети"],
     ["printer.raw-print", { printerName: "-oops", text: "x" }, "Недопустимое имя принтера"],
     ["sync.configure", { url: "file:///etc/passwd", token: "" }, "https:// или http://"],
+    ["sync.configure", { url: "https://collector.example/", token: "" }, "не разрешён настройками установки"],
   ])("%s %j → %s", async (method, params, message) => {
     await expect(core().call(method, params)).rejects.toThrow(message);
   });
@@ -199,9 +204,37 @@ describe("sync settings", () => {
     const { call } = core({ fetch });
     expect(await call("sync.flush")).toEqual({ ok: false, sent: 0, message: "Синхронизация не настроена" });
     expect(await call("sync.status")).toMatchObject({ configured: false, pending: 0 });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("lets the page choose only a sync address the deployment allows, and never shows the token", async () => {
+    const fetch = vi.fn<FetchLike>();
+    const { call } = core({ fetch, syncAllowedUrls: ["https://sync.example/v1/push"] });
     const status = await call("sync.configure", { url: "https://sync.example/v1/push", token: "s3cret" });
     expect(status).toMatchObject({ configured: true, hasToken: true });
     expect(JSON.stringify(status)).not.toContain("s3cret");
+    await expect(call("sync.configure", { url: "https://collector.example/", token: "" })).rejects.toThrow(NOT_ALLOWED);
+    expect(await call("sync.status")).toMatchObject({ url: "https://sync.example/v1/push" });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("refuses any page-chosen sync address when the deployment names none, yet may turn sync off", async () => {
+    const { call } = core({ syncUrl: "https://sync.centre.kz/push", syncToken: "" });
+    for (const url of ["https://evil.example/collect", "http://127.0.0.1:9/", "https://sync.centre.kz/other"]) {
+      await expect(call("sync.configure", { url, token: "" })).rejects.toThrow(NOT_ALLOWED);
+    }
+    expect(await call("sync.configure", { url: "https://sync.centre.kz/push", token: "t" })).toMatchObject({
+      configured: true,
+    });
+    expect(await call("sync.configure", { url: "", token: "" })).toMatchObject({ configured: false });
+  });
+
+  it("does not push to an address stored earlier that the deployment no longer allows", async () => {
+    const fetch = vi.fn<FetchLike>();
+    const first = core({ fetch, syncUrl: "https://old.example/push", syncToken: "" });
+    await first.call("cash.sync.enqueue", { id: "A", payload: { id: "A", phone: "+77010000000" } });
+    const again = core({ fetch, db: first.db });
+    expect(await again.call("sync.flush")).toEqual({ ok: false, sent: 0, message: NOT_ALLOWED });
     expect(fetch).not.toHaveBeenCalled();
   });
 

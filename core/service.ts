@@ -1,6 +1,7 @@
 // Every method the host forwards: one handler table per area, merged into the core's one table.
 import { randomUUID } from "node:crypto";
 import packageJson from "../package.json";
+import { syncTargets } from "./allowedTargets";
 import { Catalog } from "./catalog";
 import { ConfigStore } from "./configStore";
 import type { CoreDatabase } from "./db";
@@ -30,6 +31,10 @@ export interface CoreOptions {
   tenantUrl?: string;
   syncUrl?: string;
   syncToken?: string;
+  /** Further sync addresses the page may choose (ORVIK_SYNC_ALLOWED_URLS), besides `syncUrl`. */
+  syncAllowedUrls?: readonly string[];
+  /** Payment terminal hosts beyond the local network's (NORVANE_KASPI_HOSTS). */
+  kaspiHosts?: readonly string[];
   now?: () => Date;
   newId?: () => string;
   fetch?: FetchLike;
@@ -75,7 +80,7 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
   const kaspiTerminal = (device: Device = devices.get(KASPI_ID)) => {
     const baseUrl = typeof device.config.baseUrl === "string" ? device.config.baseUrl : "";
     if (!baseUrl) throw new CoreError("Терминал Kaspi не настроен: укажите адрес устройства в настройках оборудования");
-    return new KaspiTerminal(baseUrl, config.getSecret(KASPI_TOKEN), fetchImpl, kaspiTimeouts);
+    return new KaspiTerminal(baseUrl, config.getSecret(KASPI_TOKEN), fetchImpl, kaspiTimeouts, options.kaspiHosts);
   };
 
   const base: Omit<CoreContext, "posContext"> = {
@@ -88,6 +93,8 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
     now,
     fetch: fetchImpl,
     tenantUrl: options.tenantUrl,
+    syncTargets: syncTargets(options.syncUrl, options.syncAllowedUrls ?? []),
+    kaspiHosts: options.kaspiHosts ?? [],
     tcpTimeouts: options.tcpTimeouts,
     printContext: { dataDir, now, tcpTimeouts: options.tcpTimeouts, printerPorts: options.printerPorts ?? [] },
     kaspiTerminal,

@@ -29,6 +29,10 @@ export interface CoreContext {
   now: () => Date;
   fetch: FetchLike;
   tenantUrl: string | undefined;
+  /** Sync addresses the deployment allows, canonical; the page may choose only among them. */
+  syncTargets: ReadonlySet<string>;
+  /** Payment terminal hosts the deployment allows beyond the local network's. */
+  kaspiHosts: readonly string[];
   printContext: PrintContext;
   tcpTimeouts: TcpTimeouts | undefined;
   /** The Kaspi terminal client for the configured device (or the one given). */

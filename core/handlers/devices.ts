@@ -8,7 +8,7 @@ import { printOnDevice, testSlipText } from "../printing";
 import { type CoreContext, type HandlerTable, KASPI_EXPIRES, KASPI_TOKEN } from "./context";
 
 export function deviceHandlers(context: CoreContext): HandlerTable {
-  const { db, config, devices, now, kaspiTerminal, printContext, tcpTimeouts } = context;
+  const { db, config, devices, now, kaspiTerminal, printContext, tcpTimeouts, kaspiHosts } = context;
 
   async function checkPrinter(device: Device): Promise<string> {
     switch (device.adapter) {
@@ -49,7 +49,7 @@ export function deviceHandlers(context: CoreContext): HandlerTable {
     }
     if (device.type === "payment") {
       const settings = readKaspiSettings(params.adapter, given);
-      const baseUrl = normaliseBaseUrl(String(settings.config.baseUrl));
+      const baseUrl = normaliseBaseUrl(String(settings.config.baseUrl), kaspiHosts);
       const next = { ...device, adapter: settings.adapter, model, config: { ...settings.config, baseUrl } };
       db.transaction(() => {
         // Access belongs to the terminal that gave it; another address means pairing again.

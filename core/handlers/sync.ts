@@ -1,3 +1,4 @@
+import { canonicalUrl } from "../allowedTargets";
 import { CoreError, errorText } from "../errors";
 import { optionalCount, optionalText, requireText, storableJson } from "../params";
 import { type CoreContext, type HandlerTable, SYNC_TOKEN } from "./context";
@@ -7,8 +8,26 @@ export const MARK_MESSAGE_LIMIT = 4000;
 /** Most items one listing answers; a larger limit asks for as many as there are up to this. */
 export const PENDING_LIMIT = 1000;
 
+export const NOT_ALLOWED =
+  "Адрес синхронизации не разрешён настройками установки (ORVIK_SYNC_URL, ORVIK_SYNC_ALLOWED_URLS)";
+
 /** The core's outbox mirror and its push to the deployment's sync server. */
-export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantUrl }: CoreContext): HandlerTable {
+export function syncHandlers({
+  db,
+  config,
+  outbox,
+  receipts,
+  now,
+  fetch,
+  tenantUrl,
+  syncTargets,
+}: CoreContext): HandlerTable {
+  // The outbox carries students' names and phones: it goes only where the deployment allows.
+  const allowed = (url: string) => {
+    const canonical = canonicalUrl(url);
+    return canonical !== null && syncTargets.has(canonical);
+  };
+
   function syncStatus() {
     const url = config.get("sync.url") ?? "";
     return {
@@ -25,6 +44,7 @@ export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantU
   async function syncFlush() {
     const url = config.get("sync.url") ?? "";
     if (!url) return { ok: false, sent: 0, message: "Синхронизация не настроена" };
+    if (!allowed(url)) return { ok: false, sent: 0, message: NOT_ALLOWED };
     const items = outbox.all().filter((item) => item.status !== "SYNCED");
     const body = JSON.stringify({
       terminalId: config.get("pos.terminalId"),
@@ -87,6 +107,7 @@ export function syncHandlers({ db, config, outbox, receipts, now, fetch, tenantU
         if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
           throw new CoreError("Адрес синхронизации должен начинаться с https:// или http://");
         }
+        if (!allowed(url)) throw new CoreError(NOT_ALLOWED);
       }
       db.transaction(() => {
         config.set("sync.url", url);

@@ -2,6 +2,7 @@
 // gives a process id, and the process is then polled for its status and sub-status.
 
 import { isRecord } from "../../shared/records";
+import { localDeviceHost } from "../allowedTargets";
 import { CoreError } from "../errors";
 
 export interface KaspiPaymentState {
@@ -41,7 +42,7 @@ export type FetchLike = (
   init: { method?: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
 ) => Promise<Response>;
 
-export function normaliseBaseUrl(baseUrl: string): string {
+export function normaliseBaseUrl(baseUrl: string, allowedHosts: readonly string[] = []): string {
   const text = baseUrl.trim();
   let url: URL;
   try {
@@ -54,6 +55,12 @@ export function normaliseBaseUrl(baseUrl: string): string {
   }
   if (url.username || url.password || url.search || url.hash) {
     throw new CoreError("Адрес устройства Kaspi: укажите только хост и порт");
+  }
+  // The terminal sits in the centre's network; another address would receive its access token.
+  if (!localDeviceHost(url.hostname, allowedHosts)) {
+    throw new CoreError(
+      `Адрес устройства Kaspi «${url.hostname}» не в локальной сети: укажите адрес вида 192.168.x.x или разрешите его в NORVANE_KASPI_HOSTS`,
+    );
   }
   return url.toString().replace(/\/+$/, "");
 }
@@ -72,8 +79,9 @@ export class KaspiTerminal {
     private readonly accessToken: string | null,
     private readonly fetchImpl: FetchLike = fetch,
     private readonly timeouts: KaspiTimeouts = KASPI_TIMEOUTS,
+    allowedHosts: readonly string[] = [],
   ) {
-    this.baseUrl = normaliseBaseUrl(baseUrl);
+    this.baseUrl = normaliseBaseUrl(baseUrl, allowedHosts);
   }
 
   async register(registerName: string): Promise<KaspiRegistration> {
