@@ -5,7 +5,7 @@ import { errorText } from "../../shared/errors";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 import { devServerSocketUrl, relayDevSocket } from "./devSocket";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
-import { APP_URL, isAppUrl, type PageSource, servePage } from "./pageSource";
+import { APP_URL, isAppUrl, type PageSource, pageHeaders, servePage } from "./pageSource";
 import { loadChromium } from "./playwright";
 
 // The main window: the system's Chromium in app mode, driven over the DevTools protocol. Everything
@@ -264,7 +264,7 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
         status: response.status,
         contentType: response.contentType,
         body: response.body,
-        headers: { "cache-control": "no-cache" },
+        headers: pageHeaders(options.source, response.contentType),
       });
       return;
     }

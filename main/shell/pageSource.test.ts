@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ORIGIN, isAppUrl, resolvePagePath, servePage } from "./pageSource";
+import { APP_ORIGIN, isAppUrl, pageHeaders, pageSecurityPolicy, resolvePagePath, servePage } from "./pageSource";
 
 describe("serving the built page", () => {
   const root = mkdtempSync(join(tmpdir(), "norvane-ui-"));
@@ -79,5 +79,25 @@ describe("serving from the development server", () => {
     const response = await servePage({ devServerUrl: "http://127.0.0.1:9" }, `${APP_ORIGIN}/`);
     expect(response.status).toBe(502);
     expect(response.body.toString()).toContain("http://127.0.0.1:9");
+  });
+});
+
+describe("the page's content security policy", () => {
+  it("allows scripts and requests from the app's origin only, and inline scripts only from the development server", () => {
+    const built = pageHeaders({ dir: "/x" }, "text/html; charset=utf-8")["content-security-policy"];
+    expect(built).toContain("script-src 'self';");
+    expect(built).toContain("connect-src 'self';");
+    expect(built).toContain("object-src 'none'");
+    expect(built).not.toContain("unsafe-eval");
+    const development = pageSecurityPolicy({ devServerUrl: "http://127.0.0.1:5173" });
+    expect(development).toContain("script-src 'self' 'unsafe-inline';");
+    expect(development).toContain("connect-src 'self' wss://app.norvane.invalid;");
+  });
+
+  it("puts the policy on documents only", () => {
+    expect(pageHeaders({ dir: "/x" }, "text/javascript; charset=utf-8")).toEqual({
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    });
   });
 });

@@ -41,6 +41,39 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
+/**
+ * The page's content security policy: scripts, styles, fonts and requests only from the app's own
+ * origin, no frames of other origins, no plugins, forms or base changes. React sets inline styles,
+ * so style attributes stay allowed. Vite's development server injects one inline module script and
+ * keeps a socket to its own origin; only that source gets inline scripts.
+ */
+export function pageSecurityPolicy(source: PageSource): string {
+  const development = "devServerUrl" in source;
+  const scripts = development ? "'self' 'unsafe-inline'" : "'self'";
+  const connect = development ? `'self' wss://${new URL(APP_ORIGIN).host}` : "'self'";
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "frame-src 'self'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers of every answer for the app's origin; documents carry the policy. */
+export function pageHeaders(source: PageSource, contentType: string): Record<string, string> {
+  const headers: Record<string, string> = { "cache-control": "no-cache", "x-content-type-options": "nosniff" };
+  if (contentType.startsWith("text/html")) headers["content-security-policy"] = pageSecurityPolicy(source);
+  return headers;
+}
+
 export function isAppUrl(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
 }

@@ -92,6 +92,56 @@ describe("the window against a hostile page", () => {
     expect(host.context.pages()[0].url()).toBe(APP_URL);
   });
 
+  it("refuses a bridge call from a frame, whatever its address, and answers the top frame", async () => {
+    await host.page.evaluate(() => {
+      for (const [name, source] of [
+        ["same-origin", "./"],
+        ["blank", "about:blank"],
+      ]) {
+        const frame = document.createElement("iframe");
+        frame.name = name;
+        frame.src = source;
+        document.body.append(frame);
+      }
+    });
+    const frames = await until(() => {
+      const children = host.page.frames().filter((frame) => frame.parentFrame() !== null);
+      return children.length === 2 ? children : undefined;
+    }, "the two frames");
+    for (const frame of frames) {
+      await frame.waitForLoadState("domcontentloaded");
+      const answer = await frame.evaluate(async (binding) => {
+        const call = (window as unknown as Record<string, (payload: string) => Promise<string>>)[binding];
+        if (typeof call !== "function") return "no binding";
+        return call(JSON.stringify({ object: "orvik", operation: "getAppInfo", args: [] }));
+      }, "__norvaneBridgeCall");
+      if (answer !== "no binding")
+        expect(JSON.parse(answer)).toEqual({ ok: false, error: "Мост недоступен для этой страницы" });
+    }
+    await waitForLog(host.logs, "[shell] bridge call refused from");
+    expect((await bridgeCall(host, "getAppInfo")).ok).toBe(true);
+    await host.page.evaluate(() => {
+      for (const frame of Array.from(document.querySelectorAll("iframe"))) frame.remove();
+    });
+  });
+
+  it("runs no script the page did not load from its own origin", async () => {
+    const ran = await host.page.evaluate(async () => {
+      const flags = window as unknown as Record<string, unknown>;
+      const inline = document.createElement("script");
+      inline.textContent = "window.__inlineRan = true";
+      document.body.append(inline);
+      const holder = document.createElement("div");
+      holder.innerHTML = '<img src="x" onerror="window.__handlerRan = true">';
+      document.body.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      inline.remove();
+      holder.remove();
+      return { inline: flags.__inlineRan === true, handler: flags.__handlerRan === true };
+    });
+    expect(ran).toEqual({ inline: false, handler: false });
+  });
+
   it("refuses an oversize answer with a clear error and keeps running", async () => {
     const reply = await bridgeCall(host, "listReceipts");
     expect(reply).toMatchObject({ ok: false, error: expect.stringContaining("слишком большой") });
