@@ -360,6 +360,38 @@ describe("pendingCashSyncCount", () => {
   });
 });
 
+describe("listCashSync and sending now", () => {
+  it("lists every intent once, waiting or due, from page storage and the mirror", async () => {
+    const t = setup();
+    t.mirror!.backOff = true;
+    await t.outbox.enqueueCashSync(intent("A", "2025-03-05T09:00:00.000Z"));
+    await t.outbox.enqueueCashSync(intent("B", "2025-03-05T08:00:00.000Z"));
+    t.failing.set("A", "CRM HTTP 503: down");
+    await expect(t.outbox.syncCashIntentNow("tok", intent("A", "2025-03-05T09:00:00.000Z"))).rejects.toThrow();
+    // Only in the mirror: page storage was wiped after it was written.
+    await t.mirror!.enqueueCashSync("C", intent("C", "2025-03-05T07:00:00.000Z"));
+    const listed = await t.outbox.listCashSync();
+    expect(listed.map((item) => item.id)).toEqual(["C", "B", "A"]);
+    expect(listed.find((item) => item.id === "A")).toMatchObject({ attempts: 1, lastError: "CRM HTTP 503: down" });
+  });
+
+  it("posts an intent still in its back-off when asked to ignore it; a plain drain leaves it", async () => {
+    const t = setup();
+    t.mirror!.backOff = true;
+    await t.outbox.enqueueCashSync(intent("A"));
+    t.failing.set("A", "CRM HTTP 503: down");
+    await t.outbox.drainCashSyncQueue("tok");
+    t.failing.clear();
+    t.posted.length = 0;
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual([]);
+    await t.outbox.drainCashSyncQueue("tok", { ignoreBackoff: true });
+    expect(t.posted).toEqual(["A"]);
+    expect(await t.outbox.listCashSync()).toEqual([]);
+    expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "A" });
+  });
+});
+
 describe("the page's outbox", () => {
   it("keeps intents in page storage and announces the count as a page-wide event", async () => {
     const { CASH_SYNC_EVENT, enqueueCashSync } = await import("./cashSync");

@@ -6,6 +6,7 @@ import {
   CASH_SYNC_QUEUE_KEY,
   countPendingIds,
   mergeDueItems,
+  mergeHeldItems,
   parseMirrorItems,
   parseQueue,
   queueWithIntent,
@@ -42,12 +43,19 @@ export interface CashSyncDeps {
   emit: (detail: CashSyncEventDetail) => void;
 }
 
+export interface DrainOptions {
+  /** The cashier asked to send now: local items still in their back-off are posted too. */
+  ignoreBackoff?: boolean;
+}
+
 export interface CashSyncOutbox {
   enqueueCashSync(intent: CashSyncIntent): Promise<void>;
   syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void>;
-  drainCashSyncQueue(token: string | undefined): Promise<void>;
+  drainCashSyncQueue(token: string | undefined, options?: DrainOptions): Promise<void>;
   pendingCashSync(): Promise<CashSyncQueueItem[]>;
   pendingCashSyncCount(): Promise<number>;
+  /** Every intent not yet recorded, due or waiting, one per id, oldest first. */
+  listCashSync(): Promise<CashSyncQueueItem[]>;
 }
 
 function failureText(error: unknown): string {
@@ -131,16 +139,26 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     for (const [id, outcome] of [...unmarked]) await markMirror(id, outcome.status, outcome.message);
   }
 
-  async function pendingCashSync(): Promise<CashSyncQueueItem[]> {
-    const local = readLocal();
+  async function mirrorBesideLocal(local: CashSyncQueueItem[]): Promise<CashSyncQueueItem[]> {
     const held = new Set(local.map((item) => item.id));
     // A copy whose outcome the core did not take: the local item, with its back-off, decides.
-    const mirror = (await listMirror()).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
+    return (await listMirror()).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
+  }
+
+  async function pendingCashSync(ignoreBackoff = false): Promise<CashSyncQueueItem[]> {
+    const local = readLocal();
+    const mirror = await mirrorBesideLocal(local);
+    if (ignoreBackoff) return mergeHeldItems(local, mirror);
     return mergeDueItems(local, mirror, deps.now().toISOString());
   }
 
+  async function listCashSync(): Promise<CashSyncQueueItem[]> {
+    const local = readLocal();
+    return mergeHeldItems(local, await mirrorBesideLocal(local)).filter((item) => !recorded.has(item.id));
+  }
+
   async function pendingCashSyncCount(): Promise<number> {
-    const due = await pendingCashSync();
+    const due = await pendingCashSync(false);
     return countPendingIds(readLocal(), due);
   }
 
@@ -224,12 +242,12 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     });
   }
 
-  async function drainCashSyncQueue(token: string | undefined): Promise<void> {
+  async function drainCashSyncQueue(token: string | undefined, options: DrainOptions = {}): Promise<void> {
     if (draining || !deps.isOnline()) return;
     draining = true;
     try {
       await retryUnmarked();
-      const due = await pendingCashSync();
+      const due = await pendingCashSync(options.ignoreBackoff === true);
       for (const item of due) {
         if (inFlight.has(item.id)) continue;
         if (recorded.has(item.id)) {
@@ -248,7 +266,14 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     }
   }
 
-  return { enqueueCashSync, syncCashIntentNow, drainCashSyncQueue, pendingCashSync, pendingCashSyncCount };
+  return {
+    enqueueCashSync,
+    syncCashIntentNow,
+    drainCashSyncQueue,
+    pendingCashSync: () => pendingCashSync(false),
+    pendingCashSyncCount,
+    listCashSync,
+  };
 }
 
 /**
@@ -318,4 +343,11 @@ const outbox = createCashSync({
   },
 });
 
-export const { enqueueCashSync, syncCashIntentNow, drainCashSyncQueue, pendingCashSync, pendingCashSyncCount } = outbox;
+export const {
+  enqueueCashSync,
+  syncCashIntentNow,
+  drainCashSyncQueue,
+  pendingCashSync,
+  pendingCashSyncCount,
+  listCashSync,
+} = outbox;

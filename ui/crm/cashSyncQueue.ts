@@ -101,6 +101,10 @@ export function queueWithOutcome(
   });
 }
 
+function byCreatedAt(a: CashSyncQueueItem, b: CashSyncQueueItem): number {
+  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+}
+
 /** Local due items and the mirror's items, one per id (the mirror's wins), oldest first. */
 export function mergeDueItems(
   local: CashSyncQueueItem[],
@@ -110,7 +114,15 @@ export function mergeDueItems(
   const byId = new Map<string, CashSyncQueueItem>();
   for (const item of local) if (isSyncDue(item, nowIso)) byId.set(item.id, item);
   for (const item of mirror) byId.set(item.id, item);
-  return [...byId.values()].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+  return [...byId.values()].sort(byCreatedAt);
+}
+
+/** Every local item still queued and the mirror's items, one per id (the mirror's wins), oldest first. */
+export function mergeHeldItems(local: CashSyncQueueItem[], mirror: CashSyncQueueItem[]): CashSyncQueueItem[] {
+  const byId = new Map<string, CashSyncQueueItem>();
+  for (const item of local) if (item.status !== "SYNCED") byId.set(item.id, item);
+  for (const item of mirror) byId.set(item.id, item);
+  return [...byId.values()].sort(byCreatedAt);
 }
 
 /** Distinct ids not yet recorded: every local item still queued and every due item. */

@@ -9,7 +9,10 @@ import { useInterval } from "../../design/useInterval";
 import { usePosStore } from "../../state/store";
 import { clockText } from "./clock";
 import { SETTINGS_ICON } from "./navigation";
+import { OutboxChip, OutboxPanel } from "./OutboxPanel";
+import { lastingRefusal } from "./outboxRows";
 import { useShellIntervals, useShellServices } from "./shellServices";
+import { useOutbox } from "./useOutbox";
 
 export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
   const services = useShellServices();
@@ -77,6 +80,20 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
     };
   }, [session, cashier, lookUpName]);
 
+  const outbox = useOutbox(Boolean(session));
+  const [outboxOpen, setOutboxOpen] = useState(false);
+  const outboxChipRef = useRef<HTMLButtonElement>(null);
+  const closeOutbox = () => {
+    setOutboxOpen(false);
+    // Back to the chip, so the keyboard goes on from where the panel was opened.
+    requestAnimationFrame(() => outboxChipRef.current?.focus());
+  };
+  const attention = outbox.items.filter((item) => lastingRefusal(item.lastError)).length;
+  const sendNow = () => {
+    const current = usePosStore.getState().session?.accessToken || services.storedAccessToken() || "";
+    return services.sendCashSyncNow(current);
+  };
+
   const branchName = branchTitle(branches, selectedId, posContext);
   const SettingsIcon = SETTINGS_ICON;
   const settingsActive = activeView === "settings";
@@ -117,6 +134,12 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           {isOnline ? <Wifi size={16} aria-hidden="true" /> : <WifiOff size={16} aria-hidden="true" />}
           {isOnline ? "CRM Онлайн" : "Офлайн"}
         </span>
+        <OutboxChip
+          ref={outboxChipRef}
+          pending={outbox.pending}
+          attention={attention}
+          onOpen={() => setOutboxOpen(true)}
+        />
         <span className={`shell-status ${shift.isOpen ? "is-online" : "is-offline"}`}>
           <CircleDot size={16} aria-hidden="true" />
           {shift.isOpen ? `Смена №${shift.number} открыта` : "Смена закрыта"}
@@ -132,6 +155,9 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           <span>Настройки</span>
         </button>
       </div>
+      {outboxOpen ? (
+        <OutboxPanel outbox={outbox} online={isOnline} now={now} onSend={sendNow} onClose={closeOutbox} />
+      ) : null}
     </header>
   );
 }

@@ -2,7 +2,7 @@ import { getOrvik } from "../../../bridge/page";
 import { shouldRenameReceiptCashier } from "../../../shared/cashierName";
 import { createPosContext, fetchBranches, loginCrm, resolveCashierName } from "../../crm/auth";
 import { getActiveCashShift, getCurrentCashierPolicy } from "../../crm/cashDesk";
-import { drainCashSyncQueue } from "../../crm/cashSync";
+import { drainCashSyncQueue, listCashSync } from "../../crm/cashSync";
 import { installGlobalErrorToasts } from "../../crm/notify";
 import { ensureFreshSession, isCashierAdminToken, parseSession, storeSession } from "../../crm/session";
 import { markCachedReceiptPaid, updateReceiptCache } from "../../receipts/receiptCache";
@@ -45,7 +45,9 @@ export function createDefaultShellServices(): ShellServices {
     resolveCashierName,
     getCurrentCashierPolicy,
     getActiveCashShift,
-    drainCashSyncQueue,
+    drainCashSyncQueue: (token) => drainCashSyncQueue(token),
+    listCashSync,
+    sendCashSyncNow: (token) => drainCashSyncQueue(token, { ignoreBackoff: true }),
     markCachedReceiptPaid: (receiptId) => {
       markCachedReceiptPaid(receiptId);
     },

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { OrvikApi } from "../../../bridge/types";
-import type { Branch, CashierPolicy, CrmShift, PosContext, Session } from "../../../shared/types";
+import type { Branch, CashierPolicy, CashSyncQueueItem, CrmShift, PosContext, Session } from "../../../shared/types";
 
 /**
  * What the shell, the sidebar, the top bar and the login screen need from the CRM layer, the
@@ -21,6 +21,10 @@ export interface ShellServices {
   getCurrentCashierPolicy(token: string, branchId: string): Promise<CashierPolicy | undefined | null>;
   getActiveCashShift(token: string, branchId: string): Promise<CrmShift | undefined | null>;
   drainCashSyncQueue(token: string): Promise<void>;
+  /** Every intent still waiting for the CRM, one per id, due or in its back-off. */
+  listCashSync(): Promise<CashSyncQueueItem[]>;
+  /** The cashier's "send now": one drain that does not wait out the back-offs. */
+  sendCashSyncNow(token: string): Promise<void>;
   /** Receipt cache rewrites; failures stay inside. */
   markCachedReceiptPaid(receiptId: string): void;
   renameCachedReceiptCashier(name: string, session: Session): void;

@@ -50,6 +50,8 @@ export function fakeServices(overrides: Partial<ShellServices> = {}): ShellServi
     getCurrentCashierPolicy: vi.fn(async () => FULL_POLICY),
     getActiveCashShift: vi.fn(async () => (usePosStore.getState().shift.isOpen ? { status: "OPEN" } : null)),
     drainCashSyncQueue: vi.fn(async () => {}),
+    listCashSync: vi.fn(async () => []),
+    sendCashSyncNow: vi.fn(async () => {}),
     markCachedReceiptPaid: vi.fn(),
     renameCachedReceiptCashier: vi.fn(),
     storage: () => globalThis.localStorage,

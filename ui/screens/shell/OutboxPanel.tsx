@@ -1,0 +1,131 @@
+import { AlertTriangle, Inbox, Send } from "lucide-react";
+import { type Ref, useMemo, useState } from "react";
+import { Button } from "../../design/Button";
+import { Modal } from "../../design/Modal";
+import { type OutboxRow, outboxChip, outboxRows, outboxSubtitle, sendNowText } from "./outboxRows";
+import type { OutboxState } from "./useOutbox";
+
+export function OutboxChip({
+  pending,
+  attention,
+  onOpen,
+  ref,
+}: {
+  pending: number;
+  attention: number;
+  onOpen: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  const view = outboxChip(pending, attention);
+  const Icon = view.tone === "attention" ? AlertTriangle : Inbox;
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`shell-status shell-outbox-chip is-${view.tone}`}
+      title={view.title}
+      aria-label={`${view.text}. ${view.title}. Открыть очередь отправки`}
+      aria-haspopup="dialog"
+      onClick={onOpen}
+    >
+      <Icon size={16} aria-hidden="true" />
+      <span className="nv-tabular">{view.text}</span>
+    </button>
+  );
+}
+
+function RowView({ row }: { row: OutboxRow }) {
+  return (
+    <li className={`outbox-row is-${row.state}`} data-outbox-id={row.id}>
+      <div className="outbox-row__head">
+        <strong className="outbox-row__kind">{row.kind}</strong>
+        <span className="outbox-row__amount nv-tabular">{row.amount}</span>
+        <span className={`outbox-row__state is-${row.state}`}>{row.stateText}</span>
+      </div>
+      <dl className="outbox-row__facts">
+        <div>
+          <dt>Чек</dt>
+          <dd className="nv-tabular">{row.receiptNumber}</dd>
+        </div>
+        <div>
+          <dt>Попыток</dt>
+          <dd className="nv-tabular">{row.attempts}</dd>
+        </div>
+        <div>
+          <dt>Следующая попытка</dt>
+          <dd className="nv-tabular">{row.nextAttempt}</dd>
+        </div>
+        <div className="outbox-row__error">
+          <dt>Последняя ошибка</dt>
+          <dd>{row.lastError}</dd>
+        </div>
+      </dl>
+      {row.hint ? <p className="outbox-row__hint">{row.hint}</p> : null}
+    </li>
+  );
+}
+
+export function OutboxPanel({
+  outbox,
+  online,
+  now,
+  onSend,
+  onClose,
+}: {
+  outbox: OutboxState;
+  online: boolean;
+  now: () => Date;
+  onSend: () => Promise<void>;
+  onClose: () => void;
+}) {
+  const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState("");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is the trigger; the time is read with it
+  const rows = useMemo(() => outboxRows(outbox.items, now()), [outbox.items]);
+
+  const send = () => {
+    if (sending) return;
+    setSending(true);
+    setFailure("");
+    onSend()
+      .catch(() => setFailure("Отправка не выполнена. Операции остались в очереди и будут отправлены позже."))
+      .finally(() => {
+        setSending(false);
+        outbox.refresh();
+      });
+  };
+
+  return (
+    <Modal title="Очередь отправки в CRM" subtitle={outboxSubtitle(rows)} onClose={onClose} size="lg">
+      <div className="outbox-panel">
+        {rows.length > 0 ? (
+          <ul className="outbox-panel__list" aria-label="Операции в очереди">
+            {rows.map((row) => (
+              <RowView key={row.id} row={row} />
+            ))}
+          </ul>
+        ) : (
+          <p className="outbox-panel__empty">Очередь пуста.</p>
+        )}
+        <p className="outbox-panel__note">
+          Операции из очереди не удаляются: касса отправляет каждую, пока Mirel CRM её не примет.
+        </p>
+        <div className="outbox-panel__actions" aria-live="polite">
+          {!online ? (
+            <span className="outbox-panel__status">Нет сети: отправка начнётся, когда связь вернётся.</span>
+          ) : null}
+          {failure ? <span className="outbox-panel__status is-error">{failure}</span> : null}
+          <Button
+            variant="primary"
+            icon={<Send size={16} />}
+            disabled={sending || !online || rows.length === 0}
+            aria-busy={sending}
+            onClick={send}
+          >
+            {sendNowText(sending)}
+          </Button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
