@@ -88,7 +88,7 @@ interface Expected {
   uncertain: boolean;
 }
 
-const GOODS = [
+export const GOODS = [
   { productId: "book-1", name: "Рабочая тетрадь", category: "Книги", price: 3500 },
   { productId: "cert-1", name: "Сертификат", category: "Услуги", price: 10000 },
   { productId: "pen-1", name: "Ручка Norvane", category: "Мерч", price: 900 },
@@ -115,7 +115,7 @@ function faultRule(random: () => number) {
   }
 }
 
-interface StudentModel {
+export interface StudentModel {
   id: string;
   name: string;
   lines: CourseLine[];
@@ -130,7 +130,7 @@ function monthsBack(count: number): string {
 }
 
 /** Students of the run with three courses owed since eight months ago. */
-async function seedStudents(world: World, count: number): Promise<StudentModel[]> {
+export async function seedStudents(world: World, count: number): Promise<StudentModel[]> {
   const insertStudent = world.crm.db.prepare(
     `INSERT INTO students (id, first_name, last_name, phone, parent_name, parent_phone, status, branch_id)
      VALUES (?, ?, 'Хаос', '+7 701 000 00 00', 'Родитель', '+7 701 000 00 01', 'ACTIVE', ?)`,
