@@ -8,7 +8,7 @@ import type { LoadedReceipts } from "../../receipts/receiptJournalWorkflow";
 import { usePosStore } from "../../state/store";
 import type { PosReceipt } from "../../state/types";
 import { CONTEXT, FULL_POLICY, session } from "../shell/test/fakeServices";
-import { ReceiptsScreen } from "./ReceiptsScreen";
+import { ReceiptsScreen, ROWS_PER_BATCH } from "./ReceiptsScreen";
 import { type ReceiptsServices, ReceiptsServicesContext } from "./receiptsServices";
 
 const pristine = usePosStore.getState();
@@ -115,6 +115,30 @@ describe("the journal", () => {
     expect(rows()).toHaveLength(2);
     expect(screen.getByText("Всего записей: 2")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Обновить список" })).toBeEnabled();
+  });
+
+  it("draws a long list in batches, counts every entry, and a search starts from the first batch", async () => {
+    const many = Array.from({ length: ROWS_PER_BATCH + 30 }, (_, index) =>
+      entry({ id: `NV-${index}`, number: `260101-${String(index).padStart(4, "0")}` }),
+    );
+    usePosStore.setState({ receipts: many });
+    renderScreen();
+    await settle();
+    // Role queries over hundreds of rows are slow in this DOM; the rows are counted directly.
+    const rows = () => Array.from(document.querySelectorAll(".receipts__table tbody tr"));
+    // The drawn batch and the row that offers the rest.
+    expect(rows()).toHaveLength(ROWS_PER_BATCH + 1);
+    expect(screen.getByText(`Всего записей: ${ROWS_PER_BATCH + 30}`)).toBeInTheDocument();
+    fireEvent.click(screen.getByText("Показать ещё (30 из 30)"));
+    expect(rows()).toHaveLength(ROWS_PER_BATCH + 30);
+    expect(screen.queryByText(/Показать ещё/)).not.toBeInTheDocument();
+
+    fireEvent.change(screen.getByPlaceholderText("Поиск чека по номеру, ученику или сумме"), {
+      target: { value: "260101-000" },
+    });
+    await settle();
+    expect(rows()).toHaveLength(10);
+    expect(screen.getByText("Всего записей: 10")).toBeInTheDocument();
   });
 
   it("loads again for another branch and drops what the earlier branch's load answers late", async () => {

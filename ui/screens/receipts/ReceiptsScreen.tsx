@@ -1,5 +1,5 @@
 import { Ban, Filter, MoreHorizontal, ReceiptText, RefreshCw, Search, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { paymentLabel } from "../../../shared/paymentLabel";
 import { dateTime } from "../../../shared/time";
@@ -123,7 +123,16 @@ export function ReceiptsScreen() {
 
   const deleted = useMemo(() => new Set(deletedKeys), [deletedKeys]);
   const displayed = useMemo(() => foldReceipts(storeReceipts, loaded, deleted), [storeReceipts, loaded, deleted]);
-  const shown = filterReceipts(displayed, filters, new Date());
+  // The list follows the filters at a lower priority than the search box, so typing stays quick
+  // with thousands of receipts; rows that did not change are not drawn again.
+  const listFilters = useDeferredValue(filters);
+  const shown = useMemo(() => filterReceipts(displayed, listFilters, new Date()), [displayed, listFilters]);
+  // Every entry is on the one page, drawn in batches as the cashier scrolls down to them, so a
+  // long list never puts thousands of rows into the window at once.
+  const [drawn, setDrawn] = useState(ROWS_PER_BATCH);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list starts from its first batch
+  useEffect(() => setDrawn(ROWS_PER_BATCH), [shown]);
+  const showMore = useCallback(() => setDrawn((count) => count + ROWS_PER_BATCH), []);
   const loading = loads > 0;
   // A receipt deleted while its panel is open closes: a deleted one is neither shown nor reprinted.
   const selectedDeleted = displayed.some((entry) => entry.id === selectedReceiptId && entry.deleted === true);
@@ -136,6 +145,10 @@ export function ReceiptsScreen() {
     load();
     showToast({ tone: "success", title: "Список чеков обновлён" });
   };
+
+  const removeLatest = useRef<(entry: PosReceipt) => Promise<void>>(async () => {});
+  const onDeleteRow = useCallback((entry: PosReceipt) => void removeLatest.current(entry), []);
+  const onOpenRow = useCallback((id: string) => selectReceipt(id), [selectReceipt]);
 
   const remove = async (entry: PosReceipt) => {
     if (!isDeletable(entry) || !token || !branchId) return;
@@ -156,6 +169,8 @@ export function ReceiptsScreen() {
     }
     if (mounted.current) load();
   };
+
+  removeLatest.current = remove;
 
   const setFilter = <K extends keyof ReceiptFilters>(field: K, value: ReceiptFilters[K]) =>
     setFilters((previous) => ({ ...previous, [field]: value }));
@@ -289,19 +304,16 @@ export function ReceiptsScreen() {
                 </th>
               </tr>
             </thead>
-            <tbody>
-              {shown.map((entry) => (
-                <ReceiptRow
-                  key={entry.id}
-                  entry={entry}
-                  selected={entry.id === selectedReceiptId}
-                  cashier={cashierColumn(entry.cashier, session)}
-                  canDelete={canDelete}
-                  onOpen={() => selectReceipt(entry.id)}
-                  onDelete={() => void remove(entry)}
-                />
-              ))}
-            </tbody>
+            <ReceiptRows
+              shown={shown}
+              drawn={drawn}
+              onShowMore={showMore}
+              selectedReceiptId={selectedReceiptId}
+              session={session}
+              canDelete={canDelete}
+              onOpen={onOpenRow}
+              onDelete={onDeleteRow}
+            />
           </table>
         )}
       </div>
@@ -329,16 +341,90 @@ export function ReceiptsScreen() {
   );
 }
 
+/** How many rows are drawn at first, and added each time the end of the drawn rows comes near. */
+export const ROWS_PER_BATCH = 200;
+
+interface ReceiptRowsProps {
+  shown: PosReceipt[];
+  drawn: number;
+  onShowMore: () => void;
+  selectedReceiptId: string | undefined;
+  session: Parameters<typeof cashierColumn>[1];
+  canDelete: boolean;
+  onOpen: (id: string) => void;
+  onDelete: (entry: PosReceipt) => void;
+}
+
+/** The table's rows; drawn again only when the list, the selection or the rights change. */
+const ReceiptRows = memo(function ReceiptRows({
+  shown,
+  drawn,
+  onShowMore,
+  selectedReceiptId,
+  session,
+  canDelete,
+  onOpen,
+  onDelete,
+}: ReceiptRowsProps) {
+  const more = useRef<HTMLTableRowElement>(null);
+  const hidden = shown.length - drawn;
+  // Watched again after each batch: a window tall enough to show the new end right away must
+  // still bring the next batch.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-observed whenever the drawn count changes
+  useEffect(() => {
+    const row = more.current;
+    if (!row || typeof IntersectionObserver === "undefined") return;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((entry) => entry.isIntersecting)) onShowMore();
+    });
+    watch.observe(row);
+    return () => watch.disconnect();
+  }, [onShowMore, drawn]);
+  return (
+    <tbody>
+      {shown.slice(0, drawn).map((entry) => (
+        <ReceiptRow
+          key={entry.id}
+          entry={entry}
+          selected={entry.id === selectedReceiptId}
+          cashier={cashierColumn(entry.cashier, session)}
+          canDelete={canDelete}
+          onOpen={onOpen}
+          onDelete={onDelete}
+        />
+      ))}
+      {hidden > 0 ? (
+        <tr ref={more} className="receipts__more">
+          <td colSpan={8} className="receipts__more-cell">
+            <Button size="sm" onClick={onShowMore}>
+              Показать ещё ({Math.min(hidden, ROWS_PER_BATCH)} из {hidden})
+            </Button>
+          </td>
+        </tr>
+      ) : null}
+    </tbody>
+  );
+});
+
 interface ReceiptRowProps {
   entry: PosReceipt;
   selected: boolean;
   cashier: string;
   canDelete: boolean;
-  onOpen: () => void;
-  onDelete: () => void;
+  onOpen: (id: string) => void;
+  onDelete: (entry: PosReceipt) => void;
 }
 
-function ReceiptRow({ entry, selected, cashier, canDelete, onOpen, onDelete }: ReceiptRowProps) {
+const ReceiptRow = memo(function ReceiptRow({
+  entry,
+  selected,
+  cashier,
+  canDelete,
+  onOpen: openReceipt,
+  onDelete: deleteReceipt,
+}: ReceiptRowProps) {
+  const onOpen = () => openReceipt(entry.id);
+  const onDelete = () => deleteReceipt(entry);
   const deleted = entry.deleted === true;
   const classes = ["receipts__row", selected ? "is-selected" : "", deleted ? "is-deleted" : ""].filter(Boolean);
   return (
@@ -408,4 +494,4 @@ function ReceiptRow({ entry, selected, cashier, canDelete, onOpen, onDelete }: R
       </td>
     </tr>
   );
-}
+});
