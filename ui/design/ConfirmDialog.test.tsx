@@ -63,6 +63,24 @@ describe("useConfirm", () => {
     expect(screen.getByRole("status")).toHaveTextContent("false");
   });
 
+  it.each([
+    ["Escape", "{Escape}"],
+    ["the confirm button", "{Tab}{Enter}"],
+  ])("hands focus back to what asked after %s", async (_name, keys) => {
+    const user = userEvent.setup();
+    render(
+      <ConfirmProvider>
+        <Asker />
+      </ConfirmProvider>,
+    );
+    const asker = screen.getByRole("button", { name: "Спросить" });
+    asker.focus();
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    await user.keyboard(keys);
+    await vi.waitFor(() => expect(asker).toHaveFocus());
+  });
+
   it("answers no to a question left open when the provider goes away", async () => {
     const user = userEvent.setup();
     const answered = vi.fn();

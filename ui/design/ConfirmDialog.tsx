@@ -1,5 +1,6 @@
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useReturnFocus } from "./returnFocus";
 
 export interface ConfirmRequest {
   title: string;
@@ -27,6 +28,7 @@ export function ConfirmDialog({
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root
       open
@@ -39,6 +41,7 @@ export function ConfirmDialog({
         <AlertDialog.Content
           className="nv-modal nv-modal--confirm"
           aria-modal="true"
+          onCloseAutoFocus={returnFocus}
           {...(description ? {} : { "aria-describedby": undefined })}
         >
           <AlertDialog.Title className="nv-modal__title">{title}</AlertDialog.Title>

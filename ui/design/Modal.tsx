@@ -1,6 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import type { ReactNode } from "react";
+import { useReturnFocus } from "./returnFocus";
 
 export interface ModalProps {
   title: string;
@@ -14,6 +15,7 @@ export interface ModalProps {
 
 /** Always open while rendered: the owner mounts it to show it and unmounts it to hide it. */
 export function Modal({ title, subtitle, children, onClose, size = "md", onCloseAutoFocus }: ModalProps) {
+  const returnFocus = useReturnFocus(onCloseAutoFocus);
   return (
     <Dialog.Root
       open
@@ -33,7 +35,7 @@ export function Modal({ title, subtitle, children, onClose, size = "md", onClose
           aria-modal="true"
           // The backdrop's own handler closes; anything else outside (a toast) leaves the dialog open.
           onPointerDownOutside={(event) => event.preventDefault()}
-          onCloseAutoFocus={onCloseAutoFocus}
+          onCloseAutoFocus={returnFocus}
           {...(subtitle ? {} : { "aria-describedby": undefined })}
         >
           <header className="nv-modal__header">

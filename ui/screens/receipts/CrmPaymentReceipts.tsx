@@ -4,6 +4,7 @@ import { shortDate } from "../../../shared/time";
 import type { RecordedPayment, Student } from "../../../shared/types";
 import { readMessage } from "../../crm/notify";
 import { Button } from "../../design/Button";
+import { useFocusBack } from "../../design/returnFocus";
 import { usePosStore } from "../../state/store";
 import { useReceiptsServices } from "./receiptsServices";
 import {
@@ -29,6 +30,7 @@ type Payments = { kind: "loading" } | { kind: "list"; payments: RecordedPayment[
 
 /** The side panel that prints a receipt for any payment the CRM knows for a student. */
 export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentReceiptsProps) {
+  useFocusBack();
   const services = useReceiptsServices();
   const { token, branchId, branchName } = useReceiptsScope();
   const sessionFullName = usePosStore((state) => state.session?.fullName);

@@ -5,6 +5,7 @@ import { dateTime } from "../../../shared/time";
 import { readMessage } from "../../crm/notify";
 import { Button } from "../../design/Button";
 import { Money } from "../../design/Money";
+import { useFocusBack } from "../../design/returnFocus";
 import { usePosStore } from "../../state/store";
 import { useReceiptsServices } from "./receiptsServices";
 import { detailStatus, fiscalLabel, lineAmount, PRINT_REFUSED, PRINT_SENT, printFailure } from "./receiptsView";
@@ -23,6 +24,7 @@ export function ReceiptDetail({ receiptId, onClose }: ReceiptDetailProps) {
   const showToast = usePosStore((state) => state.showToast);
   const [printing, setPrinting] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
+  useFocusBack();
 
   // A newly opened receipt takes the focus, so the keyboard carries on in the panel.
   useEffect(() => {

@@ -334,6 +334,8 @@ describe("the detail panel", () => {
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("complementary", { name: "Чек №250305-4821" })).not.toBeInTheDocument();
     expect(usePosStore.getState().selectedReceiptId).toBeUndefined();
+    // Back on the receipt's number, so the keyboard carries on in the journal.
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "№250305-4821" })).toHaveFocus());
   });
 
   it("prints a duplicate with the current branch and tells the outcome", async () => {
