@@ -32,6 +32,8 @@ export interface FaultRule {
   /** Path pattern; every path when left out. */
   path?: string;
   status?: number;
+  /** Text of a "fail" answer, as the CRM would word the refusal. */
+  message?: string;
   ms?: number;
   /** How many matching requests the rule hits. */
   times?: number;

@@ -183,7 +183,7 @@ describe("state and next attempt", () => {
       NOW,
     );
     expect(failed.stateText).toBe("Повтор после ошибки");
-    expect(failed.nextAttempt).toMatch(/^\d{2}:\d{2}$/);
+    expect(failed.nextAttempt).toMatch(/^\d{2}:\d{2}:04$/);
   });
 
   it("a back-off already over reads as the next sending", () => {

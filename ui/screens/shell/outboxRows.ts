@@ -1,5 +1,4 @@
 import { money } from "../../../shared/money";
-import { time } from "../../../shared/time";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../../shared/types";
 
 // What the outbox chip and panel show of each intent waiting for the CRM, and which of them wait
@@ -90,13 +89,18 @@ export function lastingRefusal(lastError: string | undefined): Refusal | undefin
 }
 
 const HINTS: Record<Refusal, string> = {
-  access: "CRM не даёт кассиру права на этот филиал. Обратитесь к администратору CRM.",
-  invalid: "CRM отклонила данные операции. Обратитесь к администратору CRM.",
+  access:
+    "Mirel CRM не даёт кассиру доступа к филиалу или права на эту операцию. Повторы этого не изменят: обратитесь к администратору CRM.",
+  invalid: "Mirel CRM не принимает данные операции. Повторы этого не изменят: обратитесь к администратору CRM.",
 };
+
+// Back-offs run from 2 s to about 4 min, so the minute alone would not tell them apart.
+const ATTEMPT_TIME = new Intl.DateTimeFormat("ru-RU", { hour: "2-digit", minute: "2-digit", second: "2-digit" });
 
 function nextAttemptText(item: CashSyncQueueItem, nowIso: string): string {
   if (!item.nextAttemptAt || item.nextAttemptAt <= nowIso) return "При следующей отправке";
-  return time(item.nextAttemptAt);
+  const at = new Date(item.nextAttemptAt);
+  return Number.isNaN(at.getTime()) ? NO_VALUE : ATTEMPT_TIME.format(at);
 }
 
 export function outboxRow(item: CashSyncQueueItem, now: Date): OutboxRow {
