@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { DESKTOP_OPERATIONS, ORVIK_HOST_OPERATIONS } from "../bridge/operations";
 import packageJson from "../package.json";
 import {
+  ARGUMENT_KINDS,
   bridgeInstallSpec,
   createBridgeHost,
   type HostHandlers,
@@ -202,6 +204,65 @@ describe("bridge dispatch: host-answered operations", () => {
   it("answers getAppInfo itself", async () => {
     const { call } = host();
     expect((await call("orvik", "getAppInfo")).result).toMatchObject({ version: packageJson.version, terminalId: "" });
+  });
+});
+
+describe("bridge dispatch: argument types of host-answered operations", () => {
+  it("names a kind for every argument of every host-answered operation", () => {
+    for (const [object, table] of [
+      ["norvaneDesktop", DESKTOP_OPERATIONS],
+      ["orvik", ORVIK_HOST_OPERATIONS],
+    ] as const) {
+      for (const [operation, names] of Object.entries(table)) {
+        expect(ARGUMENT_KINDS[object][operation], `${object}.${operation}`).toHaveLength(names.length);
+      }
+    }
+  });
+
+  it.each([
+    ["norvaneDesktop", "loginMirel", [{ toString: "x" }, "pw"], "«username»", "строкой"],
+    ["norvaneDesktop", "loginMirel", ["kassa", 1234], "«password»", "строкой"],
+    ["norvaneDesktop", "refreshMirel", [["r"]], "«refreshToken»", "строкой"],
+    ["norvaneDesktop", "requestCrm", ["t", { path: "/x" }], "«path»", "строкой"],
+    ["norvaneDesktop", "requestCrm", ["t", "/x", "GET", null, 7], "«baseUrl»", "строкой"],
+    ["norvaneDesktop", "requestCrm", ["t", "/x", "GET", null, "", { id: 1 }], "«branchId»", "строкой"],
+    ["norvaneDesktop", "printReceipt", ["<p>", "", "yes"], "«silent»", "логическим значением"],
+    ["norvaneDesktop", "printRawReceipt", [42], "«text»", "строкой"],
+    ["orvik", "printReceiptHtml", [{ html: "<p>" }], "«html»", "строкой"],
+    ["orvik", "crmRequest", ["/x", "GET", null, 5], "«token»", "строкой"],
+    ["orvik", "getConfig", [{ key: "pos.pin" }], "«key»", "строкой"],
+    ["orvik", "setConfig", [null, "v"], "«key»", "строкой"],
+    ["orvik", "saveReceipt", ["NV-1"], "«receipt»", "объектом"],
+    ["orvik", "saveReceipt", [[{ id: "NV-1" }]], "«receipt»", "объектом"],
+  ])("refuses %s.%s %j before any service sees it", async (object, operation, args, name, kind) => {
+    const seen = vi.fn(async () => ({ ok: true }));
+    const handlers = Object.fromEntries(
+      [
+        "loginMirel",
+        "refreshMirel",
+        "requestCrm",
+        "crmRequest",
+        "getConfig",
+        "setConfig",
+        "saveReceipt",
+        "printHtml",
+        "printRaw",
+      ].map((handler) => [handler, seen]),
+    );
+    const { call, lines } = host({ handlers });
+    const reply = await call(object, operation, args);
+    expect(reply).toEqual({ ok: false, error: `Аргумент ${name} операции ${object}.${operation} должен быть ${kind}` });
+    expect(seen).not.toHaveBeenCalled();
+    expect(lines).toEqual([`[bridge] refused ${object}.${operation}`]);
+  });
+
+  it("takes absent optional arguments and any JSON as a body or a value", async () => {
+    const seen = vi.fn(async () => ({ ok: true }));
+    const { call } = host({ handlers: { requestCrm: seen, setConfig: seen, printHtml: seen } });
+    expect(await call("norvaneDesktop", "requestCrm", ["", "/x", null, [1, 2]])).toMatchObject({ ok: true });
+    expect(await call("orvik", "setConfig", ["k", { nested: [1] }])).toMatchObject({ ok: true });
+    expect(await call("orvik", "printReceiptHtml", ["<p>", null, true])).toMatchObject({ ok: true });
+    expect(seen).toHaveBeenCalledTimes(3);
   });
 });
 

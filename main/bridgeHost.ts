@@ -7,6 +7,7 @@ import {
   forwardParams,
   ORVIK_FORWARDED_OPERATIONS,
   ORVIK_HOST_OPERATIONS,
+  operationArguments,
 } from "../bridge/operations";
 import type { AppInfo, CrmRelayRecord, PrinterEntry, PrintResult } from "../bridge/types";
 import { errorText } from "../shared/errors";
@@ -114,6 +115,61 @@ export interface BridgeHost {
 
 export class BridgeRefusal extends Error {}
 
+/** What an argument of a host-answered operation must be; "?" lets the page leave it out (or send null). */
+type ArgumentKind = "text" | "text?" | "boolean?" | "object" | "any";
+
+const PRINT_HTML: readonly ArgumentKind[] = ["text", "text?", "boolean?"];
+
+/** The argument kinds of every host-answered operation, in the order of the operation tables. */
+export const ARGUMENT_KINDS: Record<BridgeObjectName, Record<string, readonly ArgumentKind[]>> = {
+  norvaneDesktop: {
+    loginMirel: ["text", "text"],
+    refreshMirel: ["text"],
+    requestCrm: ["text?", "text", "text?", "any", "text?", "text?"],
+    listPrinters: [],
+    printReceipt: PRINT_HTML,
+    printRawReceipt: ["text", "text?"],
+  },
+  orvik: {
+    getAppInfo: [],
+    listPrinters: [],
+    printReceiptHtml: PRINT_HTML,
+    crmRequest: ["text", "text?", "any", "text?", "text?"],
+    getConfig: ["text"],
+    setConfig: ["text", "any"],
+    saveReceipt: ["object"],
+    listReceipts: [],
+  },
+};
+
+const KIND_TEXT: Record<Exclude<ArgumentKind, "any">, string> = {
+  text: "строкой",
+  "text?": "строкой",
+  "boolean?": "логическим значением",
+  object: "объектом",
+};
+
+function fits(kind: ArgumentKind, value: unknown): boolean {
+  if (kind === "any") return true;
+  if (kind.endsWith("?") && (value === undefined || value === null)) return true;
+  if (kind === "text" || kind === "text?") return typeof value === "string";
+  if (kind === "boolean?") return typeof value === "boolean";
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Refuses a host-answered call whose arguments are not of the kinds its operation takes. */
+export function checkArguments(object: BridgeObjectName, operation: string, args: readonly unknown[]): void {
+  const kinds = ARGUMENT_KINDS[object][operation];
+  const names = operationArguments(object, operation) ?? [];
+  kinds?.forEach((kind, index) => {
+    if (kind !== "any" && !fits(kind, args[index])) {
+      throw new BridgeRefusal(
+        `Аргумент «${names[index]}» операции ${object}.${operation} должен быть ${KIND_TEXT[kind]}`,
+      );
+    }
+  });
+}
+
 /** A record of the given members, leaving out the ones the page did not send. */
 function record<T>(names: readonly string[], args: readonly unknown[]): T {
   const out: Record<string, unknown> = {};
@@ -167,11 +223,17 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   async function handle(object: string, operation: string, args: readonly unknown[]): Promise<unknown> {
     const name = `${object}.${operation}`;
     if (object === "norvaneDesktop") {
-      if (Object.hasOwn(DESKTOP_OPERATIONS, operation)) return desktop[operation](args);
+      if (Object.hasOwn(DESKTOP_OPERATIONS, operation)) {
+        checkArguments(object, operation, args);
+        return desktop[operation](args);
+      }
       throw new BridgeRefusal(`Неизвестная операция: ${name}`);
     }
     if (object === "orvik") {
-      if (Object.hasOwn(ORVIK_HOST_OPERATIONS, operation)) return orvikHost[operation](args);
+      if (Object.hasOwn(ORVIK_HOST_OPERATIONS, operation)) {
+        checkArguments(object, operation, args);
+        return orvikHost[operation](args);
+      }
       if (Object.hasOwn(ORVIK_FORWARDED_OPERATIONS, operation)) {
         if (!core) throw new Error(STANDALONE_MESSAGE);
         const forwarded = operation as ForwardedOperation;
