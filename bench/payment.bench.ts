@@ -68,7 +68,8 @@ async function debtor(minLines: number, withBalance = false): Promise<{ name: st
     });
     if (!answer.ok) continue;
     const profile = buildPaymentProfile(row.id, await answer.json(), month);
-    if (withBalance && profile.studentBalance <= 0) continue;
+    // A balance is used by default, which adds a share per line: only the balance kind has one.
+    if (withBalance ? profile.studentBalance <= 0 : profile.studentBalance > 0) continue;
     const unpaid = profile.subscriptions.filter((line) => line.paymentStatus !== "PAID" && line.debtAmount > 0);
     if (unpaid.length < minLines) continue;
     used.add(row.id);
