@@ -5,22 +5,10 @@ import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeGlobals } from "../../bridge/types";
 import { APP_URL, type LaunchedHost, launchHost, waitForLog } from "../support/host";
+import { until } from "../support/until";
 
 // What the page may not do to the host: keep windows open, kill the host with a huge answer,
 // stay dead after its renderer crashed, or lose a large setting to the core's older copy.
-
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  limitMs = 30_000,
-): Promise<T> {
-  for (let waited = 0; waited < limitMs; waited += 50) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 type Reply = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -86,9 +74,11 @@ describe("the window against a hostile page", () => {
       await session.detach();
       return targetInfos.filter((target) => target.type === "page").map((target) => target.url);
     };
-    await until(async () => ((await targets()).length === 1 ? true : undefined), "the refused windows to close");
+    await until(async () => ((await targets()).length === 1 ? true : undefined), {
+      what: "the refused windows to close",
+    });
     expect(await targets()).toEqual([APP_URL]);
-    await until(() => (host.context.pages().length === 1 ? true : undefined), "the refused windows to close");
+    await until(() => (host.context.pages().length === 1 ? true : undefined), { what: "the refused windows to close" });
     expect(host.context.pages()[0].url()).toBe(APP_URL);
   });
 
@@ -161,10 +151,13 @@ describe("the window against a hostile page", () => {
     await waitForLog(host.logs, "[shell] the app is loaded again");
 
     // The window's browser was started again: attach to it as to the first one.
-    const port = await until(() => {
-      const text = existsSync(portFile) ? readFileSync(portFile, "utf8") : "";
-      return text && text !== before ? Number.parseInt(text.split("\n")[0], 10) : undefined;
-    }, "the new DevTools endpoint");
+    const port = await until(
+      () => {
+        const text = existsSync(portFile) ? readFileSync(portFile, "utf8") : "";
+        return text && text !== before ? Number.parseInt(text.split("\n")[0], 10) : undefined;
+      },
+      { what: "the new DevTools endpoint" },
+    );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await until<Page>(
@@ -173,7 +166,7 @@ describe("the window against a hostile page", () => {
             .contexts()[0]
             ?.pages()
             .find((candidate) => candidate.url() === APP_URL),
-        "the app page",
+        { what: "the app page" },
       );
       await page.waitForLoadState("domcontentloaded");
       expect(await page.evaluate(() => localStorage.getItem("norvane-cash-sync-queue-v1"))).toContain("crash-probe");
@@ -235,7 +228,7 @@ describe("a core that dies", () => {
           }
         });
       };
-      const first = await until(corePid, "the core process");
+      const first = await until(corePid, { what: "the core process" });
       process.kill(first, "SIGKILL");
       await waitForLog(host.logs, "[orvik-core] ended unexpectedly; starting it again");
       await waitForLog(host.logs, "[orvik-core] started again");

@@ -14,6 +14,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { BRANCH_ACADEMY, type CrmSandbox } from "../../sandbox/crm";
 import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
+import { until } from "./until";
 
 export const DEMO_LOGIN = "kassir";
 export const DEMO_PASSWORD = "kassir2026";
@@ -59,13 +60,16 @@ export async function openCrmShift(
  */
 export async function openShift(page: Page, crm: CrmSandbox, branchId = BRANCH_ACADEMY): Promise<void> {
   await openCrmShift(crm, branchId);
-  // A plain loop, not expect.poll: suites call this from beforeAll.
+  // Not expect.poll: suites call this from beforeAll.
   const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
-  for (let waited = 0; (await shown.count()) === 0; waited += 500) {
-    if (waited > 30_000) throw new Error("the shell did not pick up the CRM's open shift");
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(500);
-  }
+  await until(
+    async () => {
+      if ((await shown.count()) > 0) return true;
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      return false;
+    },
+    { timeout: 30_000, interval: 500, what: "the shell to pick up the CRM's open shift" },
+  );
   await page.keyboard.press("F2");
   await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
 }
