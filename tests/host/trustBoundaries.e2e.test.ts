@@ -97,7 +97,7 @@ describe("the window against a hostile page", () => {
     const frames = await until(() => {
       const children = host.page.frames().filter((frame) => frame.parentFrame() !== null);
       return children.length === 2 ? children : undefined;
-    }, "the two frames");
+    }, { what: "the two frames" });
     for (const frame of frames) {
       await frame.waitForLoadState("domcontentloaded");
       const answer = await frame.evaluate(async (binding) => {
