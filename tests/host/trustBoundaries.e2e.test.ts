@@ -94,10 +94,13 @@ describe("the window against a hostile page", () => {
         document.body.append(frame);
       }
     });
-    const frames = await until(() => {
-      const children = host.page.frames().filter((frame) => frame.parentFrame() !== null);
-      return children.length === 2 ? children : undefined;
-    }, { what: "the two frames" });
+    const frames = await until(
+      () => {
+        const children = host.page.frames().filter((frame) => frame.parentFrame() !== null);
+        return children.length === 2 ? children : undefined;
+      },
+      { what: "the two frames" },
+    );
     for (const frame of frames) {
       await frame.waitForLoadState("domcontentloaded");
       const answer = await frame.evaluate(async (binding) => {
