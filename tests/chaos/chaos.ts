@@ -94,6 +94,9 @@ export const GOODS = [
   { productId: "pen-1", name: "Ручка Norvane", category: "Мерч", price: 900 },
 ];
 
+const DAY_MS = 86_400_000;
+const MOVEMENTS_PER_DAY = 1200;
+
 const FAULT_PATHS = ["/api/v1/payments/student-payments", "/api/v1/finance/cashier/*", "/api/v1/salary/*", "*"];
 
 function faultRule(random: () => number) {
@@ -217,6 +220,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       if (chance(0.05)) till.reload();
       if (chance(0.03) && core.kill()) kills += 1;
       const kind = drawKind();
+      // A till's day holds up to a thousand receipt numbers: a long run spans several days.
+      const day = Math.floor(index / MOVEMENTS_PER_DAY);
       const entry: Expected = { kind, shares: 0, journal: 0, salary: 0, uncertain: false };
       expected.push(entry);
       const killAt = chance(0.04) ? Math.floor(random() * 60) : undefined;
@@ -337,11 +342,17 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           order,
           desk,
           new AbortController().signal,
-          till.completionDeps((number) => {
-            entry.key = number;
-          }),
+          till.completionDeps(
+            (number) => {
+              entry.key = number;
+            },
+            () => new Date(Date.now() + day * DAY_MS),
+          ),
         );
-        if (outcome.kind === "stopped") problems.push(`movement ${index} (${kind}) stopped: ${outcome.error}`);
+        // A completion cut short by a kill stops; any other stop is a payment the till refused.
+        if (outcome.kind === "stopped" && till.generation === generation) {
+          problems.push(`movement ${index} (${kind}) stopped: ${outcome.error}`);
+        }
       };
 
       const running = till.run(work);

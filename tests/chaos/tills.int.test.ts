@@ -181,7 +181,7 @@ function expectEachRecordedOnce(taken: Taken[], found: Map<string, Found>) {
   for (const payment of taken) {
     const student = payment.studentId ?? WALK_IN_STUDENT_ID;
     const value = found.get(`${payment.printed}|${student}|${payment.journal}|${payment.method}`);
-    if (!value || value.journal.length !== 1 || value.shares !== payment.shares) {
+    if (value?.journal.length !== 1 || value.shares !== payment.shares) {
       problems.push(`${payment.till} ${payment.printed}: ${JSON.stringify(value)} for ${JSON.stringify(payment)}`);
     }
   }

@@ -249,11 +249,11 @@ export class Till {
   }
 
   /** The completion's world as the payment screen wires it, over this till's storage and outbox. */
-  completionDeps(onNumber: (number: string) => void): PaymentCompletionDeps {
+  completionDeps(onNumber: (number: string) => void, now = () => new Date()): PaymentCompletionDeps {
     const outbox = this.outbox;
     const storage = this.view;
     return {
-      now: () => new Date(),
+      now,
       runTerminal: async () => ({ status: "fail", message: "Терминал не подключён" }) as never,
       drawReceiptNumber: async (now, entryIds) => {
         const number = await nextReceiptNumberChecked(
