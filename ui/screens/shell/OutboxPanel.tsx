@@ -29,7 +29,7 @@ export function OutboxChip({
       onClick={onOpen}
     >
       <Icon size={16} aria-hidden="true" />
-      <span className="nv-tabular">{view.text}</span>
+      <span className="shell-outbox-chip__text nv-tabular">{view.text}</span>
     </button>
   );
 }
