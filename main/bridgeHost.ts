@@ -11,6 +11,7 @@ import {
 } from "../bridge/operations";
 import type { AppInfo, CrmRelayRecord, PrinterEntry, PrintResult } from "../bridge/types";
 import { errorText } from "../shared/errors";
+import { isRecord } from "../shared/records";
 import type { CoreCaller } from "./core/types";
 
 // The host's side of the bridge: every call of the page arrives here as one JSON text, and only
@@ -154,7 +155,7 @@ function fits(kind: ArgumentKind, value: unknown): boolean {
   if (kind.endsWith("?") && (value === undefined || value === null)) return true;
   if (kind === "text" || kind === "text?") return typeof value === "string";
   if (kind === "boolean?") return typeof value === "boolean";
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** Refuses a host-answered call whose arguments are not of the kinds its operation takes. */

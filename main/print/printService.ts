@@ -3,6 +3,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PrinterEntry, PrintResult } from "../../bridge/types";
+import { errorText } from "../../shared/errors";
 import type { CoreCaller } from "../core/types";
 import { createPrintBrowser } from "../shell/printBrowser";
 import { type CommandRunner, createCommandRunner } from "./commandRunner";
@@ -71,10 +72,7 @@ export const MESSAGES = {
 } as const;
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : "";
+  return errorText(error, "");
 }
 
 function commandFailure(result: { stderr: string; stdout: string }): string {

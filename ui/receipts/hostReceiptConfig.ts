@@ -1,5 +1,6 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
+import { isRecord } from "../../shared/records";
 import { RECEIPT_CONFIG_KEY } from "./receiptConfig";
 
 // The host's copy of the receipt settings, which outlives a reset of page storage.
@@ -19,7 +20,7 @@ export async function readHostReceiptConfigText(
   if (typeof answer !== "string" || answer.trim() === "") return undefined;
   try {
     const parsed: unknown = JSON.parse(answer);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? answer : undefined;
+    return isRecord(parsed) ? answer : undefined;
   } catch {
     return undefined;
   }
