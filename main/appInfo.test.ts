@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import packageJson from "../package.json";
 import { APP_VERSION, createAppInfo } from "./appInfo";
+import { readHostSettings } from "./settings";
 
 describe("getAppInfo", () => {
   it("takes the version from the package description", () => {
@@ -38,5 +39,20 @@ describe("getAppInfo", () => {
       preferredBranchId: "b-42",
     });
     expect(await createAppInfo({ platform: "linux", preferredBranchId: "" })()).not.toHaveProperty("preferredBranchId");
+  });
+
+  it.each([
+    ["3", 3],
+    ["9", 9],
+    ["", undefined],
+    ["0", undefined],
+    ["10", undefined],
+    ["касса 2", undefined],
+  ])("hands the page NORVANE_TILL_NUMBER %j as %j", async (value, expected) => {
+    const { tillNumber } = readHostSettings({ NORVANE_TILL_NUMBER: value });
+    expect(tillNumber).toBe(expected);
+    const info = await createAppInfo({ platform: "linux", tillNumber })();
+    if (expected === undefined) expect(info).not.toHaveProperty("tillNumber");
+    else expect(info.tillNumber).toBe(expected);
   });
 });

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CashSyncIntent } from "../../shared/types";
+import { renumberedReceipt } from "../../ui/crm/receiptConflict";
+import { type Harness, nextReceiptNumber, startHarness, tuitionIntent } from "./harness";
+
+// Another till's payment already holds this till's receipt number in the CRM: the payment moves to
+// a fresh number from the refused step on, once, and every replay lands on the same number.
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  await h.clearFaults();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+const walkIn = (receipt: string, price: number): CashSyncIntent => ({
+  id: receipt,
+  receiptId: receipt,
+  createdAt: new Date().toISOString(),
+  retail: {
+    receiptNumber: receipt,
+    branchId: h.branchId,
+    paymentMethod: "CASH",
+    cashier: "Жанар Ахметова",
+    studentId: "walkin",
+    items: [{ productId: "p-1", name: "Рабочая тетрадь", category: "Книги", price, quantity: 1, total: price }],
+  },
+});
+
+describe("a receipt number another till's payment holds", () => {
+  it("moves a tuition payment from its second share on, keeps the first, and records it once", async () => {
+    const receipt = nextReceiptNumber();
+    // The other till paid 1 over two lines: its first share is 0 and was never posted.
+    const other = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 1 });
+    await h.outbox.syncCashIntentNow(h.token, other);
+    const ours = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 10000 });
+    await h.outbox.enqueueCashSync(ours);
+    await h.outbox.syncCashIntentNow(h.token, ours);
+
+    const fresh = renumberedReceipt(ours, receipt, 1);
+    expect(fresh).toMatch(new RegExp(`^${receipt.slice(0, 10)}${receipt[10]}\\d{3}$`));
+    const kept = await h.records(receipt);
+    expect(kept.studentPayments.filter((p) => p.studentId === ours.student?.studentId)).toMatchObject([
+      { clientReference: `${receipt}:cash:0`, amount: 5000 },
+    ]);
+    const moved = await h.records(fresh);
+    expect(moved.studentPayments).toMatchObject([{ clientReference: `${fresh}:cash:1`, amount: 5000 }]);
+    expect(String(moved.studentPayments[0].notes)).toContain(`Печатный чек ${receipt}`);
+    expect(moved.cashierOperations).toHaveLength(1);
+    expect(moved.cashierOperations[0]).toMatchObject({ amount: 10000, studentId: ours.student?.studentId });
+    expect(String(moved.cashierOperations[0].courseNames)).toContain(`Печатный чек ${receipt}`);
+
+    // Replays of the printed intent, from the outbox or by hand, change nothing.
+    await h.outbox.syncCashIntentNow(h.token, ours);
+    h.clock.advance(300_000);
+    await h.outbox.drainCashSyncQueue(h.token);
+    expect((await h.records(fresh)).studentPayments).toHaveLength(1);
+    expect((await h.records(fresh)).cashierOperations).toHaveLength(1);
+    expect((await h.records(receipt)).cashierOperations).toHaveLength(1);
+    expect(localStorage.getItem("norvane-cash-sync-queue-v1")).toBe("[]");
+  });
+
+  it("moves a tuition payment whose shares went in but whose journal number is a walk-in sale's", async () => {
+    const receipt = nextReceiptNumber();
+    await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+    const ours = tuitionIntent(await h.studentWithDebts(1), 1, { receiptNumber: receipt, amount: 7000 });
+    await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/payments/student-payments" });
+    // The lost answer is taken up by the relay's repeat and the marker search.
+    await h.outbox.syncCashIntentNow(h.token, ours);
+
+    const fresh = renumberedReceipt(ours, receipt, 1);
+    expect((await h.records(receipt)).studentPayments).toMatchObject([
+      { clientReference: `${receipt}:cash:0`, amount: 7000 },
+    ]);
+    const moved = await h.records(fresh);
+    expect(moved.studentPayments).toEqual([]);
+    expect(moved.cashierOperations).toMatchObject([{ amount: 7000, studentId: ours.student?.studentId }]);
+  });
+
+  it("moves a walk-in sale whose answers are lost, and records it once", async () => {
+    const receipt = nextReceiptNumber();
+    await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+    const ours = walkIn(receipt, 10000);
+    ours.createdAt = new Date(Date.now() + 1).toISOString();
+    await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/finance/cashier/payments", times: 2 });
+    await h.outbox.syncCashIntentNow(h.token, ours).catch(() => {});
+    await h.outbox.syncCashIntentNow(h.token, ours);
+    const fresh = renumberedReceipt(ours, receipt, 1);
+    expect((await h.records(receipt)).cashierOperations).toMatchObject([{ amount: 3500 }]);
+    expect((await h.records(fresh)).cashierOperations).toMatchObject([{ amount: 10000 }]);
+    expect(String((await h.records(fresh)).cashierOperations[0].courseNames)).toContain(`Печатный чек ${receipt}`);
+  });
+});

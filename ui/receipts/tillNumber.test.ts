@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppInfo } from "../../bridge/types";
+import { currentTillNumber, forgetTillNumber, tillNumberOf } from "./tillNumber";
+
+const info = (tillNumber: unknown) =>
+  ({ version: "1", platform: "linux", terminalId: "", core: { ok: true, version: "1" }, tillNumber }) as AppInfo;
+
+afterEach(() => forgetTillNumber());
+
+describe("the till number of the deployment", () => {
+  it.each([
+    [1, 1],
+    [9, 9],
+    [0, undefined],
+    [10, undefined],
+    [2.5, undefined],
+    ["3", undefined],
+    [undefined, undefined],
+  ])("reads %j as %j", (value, expected) => {
+    expect(tillNumberOf(info(value))).toBe(expected);
+  });
+
+  it("asks the host once, and again after a failed answer", async () => {
+    const failing = vi.fn(() => Promise.reject(new Error("core down")));
+    expect(await currentTillNumber(failing)).toBeUndefined();
+    const answering = vi.fn(async () => info(4));
+    expect(await currentTillNumber(answering)).toBe(4);
+    expect(await currentTillNumber(answering)).toBe(4);
+    expect(answering).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts a page without the host as a till without a number", async () => {
+    expect(await currentTillNumber(() => undefined)).toBeUndefined();
+  });
+});
