@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalFiles } from "../main/files/localFiles";
-import { measure, report } from "./measure";
+import { measurePair, publishRatio } from "./measure";
 
 // The archive is read and written whole on every save; its cap of 2000 records bounds that cost.
 // This shows one save into a full archive against one into a nearly empty archive.
@@ -34,8 +34,21 @@ const save = (files: typeof small.files) => () => {
   return files.saveReceipt(record(n));
 };
 
-const baseline = await measure("save into 10 records", save(small.files), 40, 5);
-const subject = await measure("save into 2000 records (cap)", save(full.files), 40, 5);
-report("receipt archive: one save", baseline, [subject]);
+const [baseline, subject] = await measurePair(
+  "save into 10 records",
+  save(small.files),
+  "save into 2000 records (cap)",
+  save(full.files),
+  40,
+  5,
+);
+console.log("\nreceipt archive: one save");
+publishRatio(
+  "archive",
+  "one save into a full archive (2 000, the cap), median",
+  subject.medianMs,
+  baseline.medianMs,
+  "a save into 10 records",
+);
 rmSync(small.dir, { recursive: true, force: true });
 rmSync(full.dir, { recursive: true, force: true });
