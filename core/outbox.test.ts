@@ -70,8 +70,13 @@ describe("cash sync outbox", () => {
     [8, 256_000],
     [9, 256_000],
     [30, 256_000],
-  ])("waits %i failures → %i ms", (attempts, delay) => {
-    expect(syncRetryDelayMs(attempts)).toBe(delay);
+  ])("after %i failures stores the next attempt %i ms on, as the page's list does", (attempts, delay) => {
+    enqueue("A");
+    let item = outbox.mark("A", "FAILED", "CRM недоступна");
+    for (let failure = 1; failure < attempts; failure += 1) item = outbox.mark("A", "FAILED", "CRM недоступна");
+    expect(item.attempts).toBe(attempts);
+    expect(Date.parse(item.nextAttemptAt ?? "") - clock.now().getTime()).toBe(delay);
+    expect(delay).toBe(syncRetryDelayMs(attempts));
   });
 
   it("refuses to mark an id it never stored", () => {
