@@ -14,6 +14,7 @@ import {
   coreEndpoint,
   coreExecutablePath,
   createCoreClient,
+  REPLY_TOO_LONG,
   type Timers,
 } from "./coreClient";
 
@@ -171,11 +172,27 @@ describe("CoreClient.call", () => {
     ["a reply without an id", '{"result":1}', "Di Ziri response ID mismatch"],
     ["the core's error text", '{"id":"a3","error":"Терминал занят"}', "Терминал занят"],
     ["a line that is not JSON", "not json", /JSON/],
+    ["an HTML page", "<html><body>502 Bad Gateway</body></html>", /JSON/],
+    ["a bare null", "null", "Di Ziri response ID mismatch"],
+    ["a list", '[{"id":"a3","result":1}]', "Di Ziri response ID mismatch"],
+    ["a numeric id", '{"id":3,"result":1}', "Di Ziri response ID mismatch"],
+    ["an error that is not a text", '{"id":"a3","error":{"code":7},"result":1}', '{"code":7}'],
+    ["an error that is a number", '{"id":"a3","error":500}', "500"],
   ])("fails on %s", async (_name, reply, message) => {
     const pending = client({ newId: () => "a3" }).call("payment.kaspi.start", { amount: 5000 });
     const { socket } = await core.next();
     socket.write(`${reply}\n`);
     await expect(pending).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["an endless line", (socket: Socket) => socket.write("x".repeat(4096))],
+    ["a whole line over the limit", (socket: Socket) => socket.write(`{"id":"big","result":"${"x".repeat(4096)}"}\n`)],
+  ])("refuses %s at once instead of reading it to the time-out", async (_name, send) => {
+    const pending = client({ newId: () => "big", replyLimit: 1024 }).call("receipt.list");
+    const { socket } = await core.next();
+    send(socket);
+    await expect(pending).rejects.toThrow(REPLY_TOO_LONG);
   });
 
   it("succeeds when error is empty and a result is present", async () => {

@@ -24,6 +24,13 @@ export interface CoreTimeouts {
 /** The core reads request lines of at most this many bytes and refuses longer ones. */
 export const CORE_LINE_LIMIT = 1024 * 1024;
 
+/**
+ * Longest reply line the host reads, in characters: what the page's bridge carries at most. A
+ * peer that never ends its line would otherwise fill the host's memory until the time-out.
+ */
+export const REPLY_LINE_LIMIT = 32 * 1024 * 1024;
+export const REPLY_TOO_LONG = "Ответ службы кассы слишком большой: операция не выполнена";
+
 export function lineTooLongMessage(bytes: number): string {
   return `Запрос к службе кассы слишком большой: ${bytes} байт, служба принимает не больше ${CORE_LINE_LIMIT} байт в строке`;
 }
@@ -108,6 +115,8 @@ type Spawn = (command: string, args: string[], options: Parameters<typeof spawn>
 
 export interface CoreClientOptions {
   endpoint: string;
+  /** Longest reply line read; `REPLY_LINE_LIMIT` unless a test sets a smaller one. */
+  replyLimit?: number;
   dataDir: string;
   executable: string;
   args: string[];
@@ -261,6 +270,7 @@ export class CoreClient implements CoreCaller {
     const bytes = Buffer.byteLength(line) - 1;
     if (bytes > CORE_LINE_LIMIT) return Promise.reject(new Error(lineTooLongMessage(bytes)));
 
+    const replyLimit = this.options.replyLimit ?? REPLY_LINE_LIMIT;
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       let buffer = "";
@@ -287,7 +297,14 @@ export class CoreClient implements CoreCaller {
         if (settled) return;
         buffer += piece;
         const end = buffer.indexOf("\n");
-        if (end < 0) return;
+        if (end < 0) {
+          if (buffer.length > replyLimit) finish(() => reject(new Error(REPLY_TOO_LONG)));
+          return;
+        }
+        if (end > replyLimit) {
+          finish(() => reject(new Error(REPLY_TOO_LONG)));
+          return;
+        }
         const text = buffer.slice(0, end);
         let reply: Reply;
         try {
@@ -300,8 +317,10 @@ export class CoreClient implements CoreCaller {
           finish(() => reject(new Error("Di Ziri response ID mismatch")));
           return;
         }
-        if (typeof reply.error === "string" && reply.error !== "") {
-          const message = reply.error;
+        const failure: unknown = reply.error;
+        if (failure !== undefined && failure !== null && failure !== "") {
+          // A core error is a text; anything else there is still a failure, never a result.
+          const message = typeof failure === "string" ? failure : JSON.stringify(failure);
           finish(() => reject(new Error(message)));
           return;
         }
