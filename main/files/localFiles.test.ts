@@ -133,6 +133,20 @@ describe("settings file", () => {
     await expect(files(core).getConfig({ key: "k" })).resolves.toBe("from file");
   });
 
+  it.each([
+    ["binary", "\u0000\u00ff\u00fe\u0001PK\u0003\u0004"],
+    ["a list", '[{"k": "v"}]'],
+    ["a bare number", "42"],
+    ["an empty file", ""],
+  ])("reads a %s settings file as empty and keeps it aside before the next write", async (_name, content) => {
+    await writeFile(join(dir, CONFIG_FILE), content);
+    const local = createLocalFiles({ dir, log: (line) => log.push(line), now: () => new Date("2026-03-01T09:15:00Z") });
+    await expect(local.getConfig({ key: "k" })).resolves.toBe("");
+    await local.setConfig({ key: "fresh", value: "1" });
+    expect(await readJson(CONFIG_FILE)).toEqual({ fresh: "1" });
+    expect(await readFile(join(dir, `${CONFIG_FILE}.damaged-2026-03-01T09-15-00-000Z`), "utf8")).toBe(content);
+  });
+
   it("reads a damaged file as empty and moves it aside, dated, before the next write", async () => {
     await writeFile(join(dir, CONFIG_FILE), '{"k": "half-writ');
     const local = createLocalFiles({ dir, log: (line) => log.push(line), now: () => new Date("2026-03-01T09:15:00Z") });
@@ -212,6 +226,9 @@ describe("receipt archive", () => {
   it.each([
     ["truncated", '[{"id": "NV-250301-0001", "total": 1000}, {"id": "NV-2503'],
     ["not a list", '{"id": "x"}'],
+    ["binary", "\u0000\u00ff\u00fePK\u0003\u0004\u0000"],
+    ["JSON null", "null"],
+    ["a bare text", '"NV-250301-0001"'],
   ])("reads a %s archive as empty and moves it aside, untouched, before the next save", async (_name, content) => {
     await writeFile(join(dir, RECEIPTS_FILE), content);
     const local = createLocalFiles({ dir, log: (line) => log.push(line), now: () => new Date("2026-03-01T09:15:00Z") });
