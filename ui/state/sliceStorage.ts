@@ -5,6 +5,9 @@ import type { PersistedPosSlice } from "./types";
 export type StorageBackend = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 type SliceField = keyof PersistedPosSlice;
+
+/** Where a stored slice that could not be read is kept before the next write replaces it. */
+export const UNREADABLE_SUFFIX = "-unreadable";
 const FIELDS: SliceField[] = ["shift", "cashier", "posContext", "receipts", "cashOperations"];
 
 /**
@@ -60,7 +63,18 @@ export function createSliceStorage(
   return {
     getItem(name) {
       const raw = storage.getItem(name);
-      return raw === null ? null : (JSON.parse(raw) as StorageValue<PersistedPosSlice>);
+      if (raw === null) return null;
+      try {
+        return JSON.parse(raw) as StorageValue<PersistedPosSlice>;
+      } catch (error) {
+        // The next write replaces the stored text; its receipts stay readable by hand beside it.
+        try {
+          storage.setItem(`${name}${UNREADABLE_SUFFIX}`, raw);
+        } catch {
+          // a full storage keeps only the log line
+        }
+        throw error;
+      }
     },
     setItem(name, value) {
       if (writtenVersion === value.version && sameSlice(written, value.state)) return;
