@@ -3,6 +3,7 @@ import type { Ref } from "react";
 import { money } from "../../../shared/money";
 import type { CourseLine, Student } from "../../../shared/types";
 import { Button } from "../../design/Button";
+import { MonthSelect } from "../../design/MonthSelect";
 import { courseDebt, isPaid } from "./posAmounts";
 
 export interface StudentPanelProps {
@@ -90,12 +91,11 @@ export function StudentPanel(props: StudentPanelProps) {
           Период оплаты (месяц):
           <span className="pos-period__hint">Фиксируется в чеке и абонементе CRM</span>
         </label>
-        <input
+        <MonthSelect
           id="pos-period"
-          className="nv-input pos-period__input"
-          type="month"
+          className="pos-period__input"
           value={props.paymentPeriod}
-          onChange={(event) => props.onPeriodChange(event.target.value)}
+          onChange={props.onPeriodChange}
         />
       </div>
 

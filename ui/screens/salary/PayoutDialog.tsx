@@ -1,8 +1,9 @@
 import { LoaderCircle, UserRound } from "lucide-react";
-import type { Dispatch, SetStateAction } from "react";
+import { type Dispatch, type SetStateAction, useId } from "react";
 import type { StaffMember } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
+import { MonthSelect } from "../../design/MonthSelect";
 import { NumericKeypad } from "../../design/NumericKeypad";
 import { amountDigits, staffDetailLine, staffRowLabel } from "./salaryPayout";
 
@@ -49,6 +50,7 @@ export function PayoutDialog({
   onSave,
   onClose,
 }: PayoutDialogProps) {
+  const monthId = useId();
   const set = (patch: Partial<PayoutFields>) => onChange((current) => ({ ...current, ...patch }));
   const chosen = fields.staff;
   return (
@@ -116,17 +118,16 @@ export function PayoutDialog({
           ) : null}
 
           <div className="salary-form__row">
-            <label className="nv-field">
+            <label className="nv-field" htmlFor={monthId}>
               <span className="nv-field__label">
                 Месяц зарплаты
                 <Required />
               </span>
-              <input
-                className="nv-input"
-                type="month"
+              <MonthSelect
+                id={monthId}
                 value={fields.month}
                 disabled={submitting}
-                onChange={(event) => set({ month: event.target.value })}
+                onChange={(month) => set({ month })}
               />
             </label>
             <label className="nv-field">
