@@ -273,6 +273,16 @@ describe("keys and the pay button", () => {
     expect(await screen.findByRole("dialog", { name: "Прием оплаты" })).toBeInTheDocument();
   });
 
+  it("keeps the open payment dialog and the screen on F3", async () => {
+    await chooseIvanov();
+    fireEvent.keyDown(window, { key: "F9" });
+    const dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
+    usePosStore.setState({ activeView: "sale" });
+    fireEvent.keyDown(window, { key: "F3" });
+    expect(usePosStore.getState().activeView).toBe("sale");
+    expect(dialog).toBeInTheDocument();
+  });
+
   it("does nothing on F9 with nothing to pay", () => {
     renderScreen();
     fireEvent.keyDown(window, { key: "F9" });

@@ -3,6 +3,7 @@ import { useShallow } from "zustand/react/shallow";
 import { currentMonthStr } from "../../../shared/time";
 import type { CourseLine, Student } from "../../../shared/types";
 import { readMessage } from "../../crm/notify";
+import { modalDialogOpen } from "../../design/modalOpen";
 import { completePayment, type PaymentOrder } from "../../receipts/paymentCompletion";
 import { usePosStore } from "../../state/store";
 import { OrderPanel } from "./OrderPanel";
@@ -371,7 +372,7 @@ export function PosScreen() {
         searchBox.current?.select();
       } else if (event.key === "F3") {
         event.preventDefault();
-        usePosStore.getState().setView("quick");
+        if (!modalDialogOpen()) usePosStore.getState().setView("quick");
       } else if (event.key === "F9") {
         event.preventDefault();
         const current = keyState.current;

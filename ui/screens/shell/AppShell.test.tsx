@@ -286,6 +286,28 @@ describe("function keys", () => {
     expect(screen.getByRole("heading", { name: "Вход в кассу" })).toBeInTheDocument();
   });
 
+  it.each(["F1", "F8", "F12"])("%s waits while a dialog is open: the dialog and the screen stay", (key) => {
+    openShift();
+    signIn({ activeView: "sale" });
+    renderApp();
+    const dialog = document.createElement("div");
+    dialog.setAttribute("role", "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    document.body.append(dialog);
+    try {
+      const event = new KeyboardEvent("keydown", { key, cancelable: true });
+      act(() => {
+        window.dispatchEvent(event);
+      });
+      // Still swallowed, so the browser's own help or developer tools never open over the till.
+      expect(event.defaultPrevented).toBe(true);
+      expect(usePosStore.getState().isAuthenticated).toBe(true);
+      expect(usePosStore.getState().activeView).toBe("sale");
+    } finally {
+      dialog.remove();
+    }
+  });
+
   it("F2 on the login screen with a closed shift shows the closed-shift toast over it", () => {
     renderApp();
     act(() => {

@@ -7,6 +7,7 @@ import {
   takeRefreshedSession,
   warnSessionExpired,
 } from "../../crm/backgroundWork";
+import { modalDialogOpen } from "../../design/modalOpen";
 import { landingView } from "../../state/landingView";
 import { usePosStore } from "../../state/store";
 import { copyHostSettings } from "./copyHostSettings";
@@ -34,6 +35,7 @@ export function usePageLifetimeWork(): void {
       const action = functionKeyAction(event.key);
       if (!action) return;
       event.preventDefault();
+      if (modalDialogOpen()) return;
       const store = usePosStore.getState();
       if (action.kind === "logout") store.logout();
       else store.setView(action.view);
