@@ -172,7 +172,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const world = await startWorld();
   const core = await startCore();
   const clock = new Clock();
-  const till = new Till(world, core, clock, 1);
+  const till = new Till(world, core, clock, 1, seededRandom(options.seed ^ 0x5eed));
   const expected: Expected[] = [];
   const problems: string[] = [];
   let kills = 0;

@@ -215,6 +215,8 @@ export class Till {
     readonly core: CoreMirror,
     readonly clock: Clock,
     readonly tillNumber: number | undefined,
+    /** The receipt serials' draws; seeded in the chaos run so a seed replays the same numbers. */
+    readonly random: () => number = Math.random,
   ) {
     this.storage = memoryStorage(() => this.world.alive(this.generation));
     this.reload();
@@ -260,6 +262,7 @@ export class Till {
           now,
           { storage, entryIds, tillNumber: this.tillNumber },
           outbox.pendingCashSync,
+          this.random,
         );
         onNumber(number);
         return number;
