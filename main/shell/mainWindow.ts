@@ -101,6 +101,9 @@ export interface MainWindow {
   close(): Promise<void>;
 }
 
+/** Linux browsers take their interface language from the environment, not from --lang. */
+export const WINDOW_LANGUAGE_ENV = { LANGUAGE: "ru_RU:ru" } as const;
+
 /** Flags for the window's browser; a dead proxy catches anything that would slip past the routing. */
 export function windowArguments(
   options: Pick<MainWindowOptions, "devtoolsPort"> & { unsandboxed?: boolean },
@@ -122,6 +125,8 @@ export function windowArguments(
     "--proxy-bypass-list=<-loopback>",
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--default-background-color=${WINDOW_BACKGROUND.slice(1)}ff`,
+    // The browser's own controls (the month picker) in Russian; Linux reads WINDOW_LANGUAGE_ENV.
+    "--lang=ru-RU",
   ];
   // Without its sandbox Chromium shows a warning bar that would cover the till.
   if (options.unsandboxed) args.push("--test-type");
@@ -230,6 +235,7 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
       viewport: null,
       chromiumSandbox: sandboxed,
       args: windowArguments({ devtoolsPort: options.devtoolsPort, unsandboxed: !sandboxed }),
+      env: { ...process.env, ...WINDOW_LANGUAGE_ENV },
       // Without the start address the only window is the --app one.
       ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       locale: "ru-RU",

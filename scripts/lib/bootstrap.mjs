@@ -12,6 +12,12 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 /** Debian packages and the command each one provides, so a missing command names its package. */
 const DEBIAN_NEEDS = [
   { pkg: "chromium", commands: ["chromium"], optionalWhen: () => Boolean(process.env.NORVANE_BROWSER) },
+  // The browser's Russian strings: the month picker and the other built-in controls speak Russian.
+  {
+    pkg: "chromium-l10n",
+    paths: ["/usr/lib/chromium/locales/ru.pak"],
+    optionalWhen: () => Boolean(process.env.NORVANE_BROWSER),
+  },
   { pkg: "xvfb", commands: ["Xvfb"] },
   { pkg: "xauth", commands: ["xauth"] },
   { pkg: "cups", commands: ["cupsd"], paths: ["/usr/sbin/cupsd"] },
