@@ -37,7 +37,14 @@ export function spooledJobsWith(needle: string, sinceMs: number): PrintedJob[] {
     const match = /^d(\d+)-\d+$/.exec(name);
     if (!match) continue;
     const path = join(CUPS_SPOOL, name);
-    if (statSync(path).mtimeMs < sinceMs - 1000) continue;
+    let modified: number;
+    try {
+      modified = statSync(path).mtimeMs;
+    } catch {
+      // The queue is shared: another suite's job may leave the spool between the listing and here.
+      continue;
+    }
+    if (modified < sinceMs - 1000) continue;
     const text = pdfText(path);
     if (compact(text).includes(wanted)) found.push({ jobId: Number(match[1]), path, text });
   }
