@@ -188,9 +188,11 @@ describe(`damaged page storage (seed ${SEED})`, () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it("keeps a slice it cannot read beside the key, so the next write does not destroy its receipts", () => {
+  it.each([
+    ["cut short", GOOD.pos.slice(0, 60)],
+    ["of another version", GOOD.pos.replace('"version":0', '"version":3')],
+  ])("keeps a slice %s beside the key, so the next write does not destroy its receipts", (_name, cut) => {
     const storage = new MemoryStorage();
-    const cut = GOOD.pos.slice(0, 60);
     storage.setItem(POS_STORAGE_KEY, cut);
     const store = createPosStore({
       storage,

@@ -1,4 +1,5 @@
 import type { PersistStorage, StorageValue } from "zustand/middleware";
+import { POS_STORAGE_VERSION } from "./persistedSlice";
 import type { PersistedPosSlice } from "./types";
 
 /** The part of the page's key-value storage the store uses. */
@@ -64,17 +65,24 @@ export function createSliceStorage(
     getItem(name) {
       const raw = storage.getItem(name);
       if (raw === null) return null;
-      try {
-        return JSON.parse(raw) as StorageValue<PersistedPosSlice>;
-      } catch (error) {
-        // The next write replaces the stored text; its receipts stay readable by hand beside it.
+      // The next write replaces the stored text; a slice this page does not read stays beside it,
+      // so its receipts can still be read by hand.
+      const keepAside = () => {
         try {
           storage.setItem(`${name}${UNREADABLE_SUFFIX}`, raw);
         } catch {
           // a full storage keeps only the log line
         }
+      };
+      let value: StorageValue<PersistedPosSlice>;
+      try {
+        value = JSON.parse(raw) as StorageValue<PersistedPosSlice>;
+      } catch (error) {
+        keepAside();
         throw error;
       }
+      if (value === null || typeof value !== "object" || value.version !== POS_STORAGE_VERSION) keepAside();
+      return value;
     },
     setItem(name, value) {
       if (writtenVersion === value.version && sameSlice(written, value.state)) return;
