@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { STAFF } from "../../sandbox/crm/index";
 import type { CourseLine } from "../../shared/types";
 import { recordCashierOperation, recordSalaryPayout } from "../../ui/crm/cashDesk";
+import { WALK_IN_STUDENT_ID } from "../../ui/crm/cashDeskBodies";
 import { cashOperationKey } from "../../ui/crm/cashOperationKey";
 import { crmRequest } from "../../ui/crm/crmRequest";
 import { paySalary } from "../../ui/crm/salaryPayment";
@@ -402,21 +403,29 @@ async function judge(
 ): Promise<ChaosResult> {
   const records = (await world.control("/__records")) as {
     studentPayments: Array<{ clientReference?: string; amount: number; studentId: string; notes?: string }>;
-    cashierOperations: Array<{ receiptNumber?: string; amount: number; courseNames?: string }>;
+    cashierOperations: Array<{ receiptNumber?: string; amount: number; courseNames?: string; studentId?: string }>;
     salaryPayments: Array<{ idempotencyKey?: string; payoutId?: string; amount: number }>;
   };
-  const sharesOf = new Map<string, Array<{ key: string; amount: number }>>();
+  type Share = { key: string; amount: number; studentId: string };
+  type Entry = { number: string; amount: number; studentId?: string };
+  const sharesOf = new Map<string, Share[]>();
   for (const payment of records.studentPayments) {
     const key = payment.clientReference ?? "";
     const number = key.split(":")[0];
-    const list = sharesOf.get(number) ?? [];
-    list.push({ key, amount: payment.amount });
-    sharesOf.set(number, list);
+    sharesOf.set(number, [
+      ...(sharesOf.get(number) ?? []),
+      { key, amount: payment.amount, studentId: payment.studentId },
+    ]);
   }
-  const journalOf = new Map<string, number[]>();
+  const journalOf = new Map<string, Entry[]>();
+  // Entries of payments that moved to a fresh number after a conflict, by the printed number.
+  const movedOf = new Map<string, Entry[]>();
   for (const operation of records.cashierOperations) {
     const number = operation.receiptNumber ?? "";
-    journalOf.set(number, [...(journalOf.get(number) ?? []), operation.amount]);
+    const entry = { number, amount: operation.amount, studentId: operation.studentId };
+    const printed = /Печатный чек (NV-\d{6}-\d{4})/.exec(operation.courseNames ?? "")?.[1];
+    if (printed) movedOf.set(printed, [...(movedOf.get(printed) ?? []), entry]);
+    else journalOf.set(number, [...(journalOf.get(number) ?? []), entry]);
   }
   const salaryOf = new Map<string, number[]>();
   for (const payout of records.salaryPayments) {
@@ -428,10 +437,24 @@ async function judge(
   let duplicated = 0;
   let mismatched = 0;
   const billingMarkers = new Map<string, string[]>();
+  const payment = (kind: Kind) => !["deposit", "withdrawal", "expense", "salary"].includes(kind);
   for (const entry of expected) {
     if (!entry.key) continue;
-    const shares = sharesOf.get(entry.key) ?? [];
-    const journal = journalOf.get(entry.key) ?? [];
+    const key = entry.key;
+    // A number this till drew again after a kill (its first payment was posted but never kept in
+    // the receipt cache) is told apart by the student; the later payment moved to a fresh number.
+    const student = payment(entry.kind) ? (entry.studentId ?? WALK_IN_STUDENT_ID) : undefined;
+    const mine = <T extends { studentId?: string }>(list: T[]) =>
+      student ? list.filter((item) => item.studentId === student) : list;
+    let journal = mine(journalOf.get(key) ?? []);
+    let shares = entry.studentId ? mine(sharesOf.get(key) ?? []) : [];
+    if (journal.length === 0) {
+      const moved = mine(movedOf.get(key) ?? []);
+      if (moved.length > 0) {
+        journal = moved;
+        shares = [...shares, ...moved.flatMap((found) => mine(sharesOf.get(found.number) ?? []))];
+      }
+    }
     const salary = salaryOf.get(entry.key) ?? [];
     const found = shares.length + journal.length + salary.length;
     const say = (what: string) => problems.push(`${entry.kind} ${entry.key}: ${what}`);
@@ -451,7 +474,7 @@ async function judge(
       continue;
     }
     const sharesTotal = shares.reduce((sum, share) => sum + share.amount, 0);
-    const journalTotal = journal[0] ?? 0;
+    const journalTotal = journal[0]?.amount ?? 0;
     const salaryTotal = salary[0] ?? 0;
     if (sharesTotal !== entry.shares || journalTotal !== entry.journal || salaryTotal !== entry.salary) {
       if (entry.uncertain && (journal.length === 0 || (entry.shares > 0 && shares.length === 0))) {
