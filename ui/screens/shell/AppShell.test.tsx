@@ -276,6 +276,20 @@ describe("function keys", () => {
     expect(usePosStore.getState().activeView).toBe(view);
   });
 
+  it("starts the keyboard in the new screen's area, not back in the sidebar", () => {
+    openShift();
+    signIn({ activeView: "settings" });
+    renderApp();
+    // Focus on a control outside the screen area, as after a click in the sidebar or the top bar.
+    const outside = screen.getAllByRole("button").find((button) => !screen.getByRole("main").contains(button));
+    outside?.focus();
+    expect(outside).toHaveFocus();
+    act(() => {
+      fireEvent.keyDown(window, { key: "F8" });
+    });
+    expect(screen.getByRole("main").contains(document.activeElement)).toBe(true);
+  });
+
   it("F12 signs out", () => {
     signIn();
     renderApp();

@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { type ComponentType, useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ConfirmProvider } from "../../design/ConfirmDialog";
 import { ToastStack } from "../../design/ToastStack";
@@ -56,6 +56,14 @@ function WorkingLayout() {
   );
   const view = effectiveView(activeView, shiftOpen);
   const Screen = SCREENS[view];
+  const screenArea = useRef<HTMLElement>(null);
+  // A new screen starts the keyboard in its own area (unless it focused a field of its own), so the
+  // next Tab after F1 or F8 reaches the screen's buttons instead of walking the sidebar again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for each screen shown
+  useEffect(() => {
+    const area = screenArea.current;
+    if (area && !area.contains(document.activeElement)) area.focus({ preventScroll: true });
+  }, [view]);
   // Questions belong to the signed-in desk: signing out takes any open one away with the layout.
   return (
     <ConfirmProvider>
@@ -63,7 +71,7 @@ function WorkingLayout() {
         <Sidebar />
         <div className="shell-main">
           <TopBar />
-          <main className="shell-screen">
+          <main ref={screenArea} className="shell-screen" tabIndex={-1}>
             {isAccessDenied(policy, isAdmin, view) ? <AccessDenied /> : <Screen key={view} />}
           </main>
         </div>
