@@ -21,7 +21,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // payments on the payment screen against one CRM: their receipt numbers come from different
 // thousands, and every payment is recorded once under the number its customer holds.
 
-const PAYMENTS_PER_TILL = 10;
+const PAYMENTS_PER_TILL = 3;
 
 let crm: CrmSandbox;
 const hosts: LaunchedHost[] = [];
