@@ -194,6 +194,10 @@ describe("settings and equipment", () => {
       const printer = page.getByLabel("Принтер Windows");
       await expect.poll(() => printer.locator("option").allTextContents()).toContain(`${TEST_QUEUE} — по умолчанию`);
       await printer.selectOption(TEST_QUEUE);
+      // The designer as a cashier first finds it, before this test's own marks go in.
+      await dismissToasts(page);
+      await page.locator(".shell-screen").evaluate((screen) => screen.scrollTo(0, 0));
+      await screenshot(page, "settings-designer");
 
       const footer = page.getByLabel("Текст внизу");
       const draftText = `${marker}-DRAFT`;
@@ -211,9 +215,6 @@ describe("settings and equipment", () => {
       const savedText = `${marker}-SAVED`;
       await page.getByLabel("Название организации").fill(`ACADEMY ${savedText}`);
       await footer.fill(`Рахмет!\n${savedText}`);
-      await dismissToasts(page);
-      await page.locator(".shell-screen").evaluate((screen) => screen.scrollTo(0, 0));
-      await screenshot(page, "settings-designer");
       await page.getByRole("button", { name: "Сохранить настройки чека" }).click();
       await toast(page, "Настройки сохранены");
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("norvane-receipt-config"))) ?? "{}");
