@@ -3,6 +3,7 @@ import { readHostSettings } from "../main/settings";
 import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
 import type { CashSyncIntent } from "../shared/types";
 import { createCashSync, processCashSyncPayload } from "../ui/crm/cashSync";
+import { openCrmShift } from "./desk";
 import { publish, publishRatio } from "./measure";
 
 // The page's outbox draining 1 000 queued intents against the sandbox CRM, through the host's real
@@ -29,12 +30,7 @@ async function crmSide() {
   const settings = readHostSettings({ NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url });
   const relay = createCrmRelay(settings, { log: () => {} });
   const token = await crm.issueToken("kassir");
-  const opened = await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
-    body: JSON.stringify({ openingFloat: 20000, cashierName: "Жанар Ахметова" }),
-  });
-  if (!opened.ok) throw new Error(`shift not opened: ${opened.status}`);
+  await openCrmShift(crm, 20000);
   return { crm, relay, token };
 }
 

@@ -1,6 +1,7 @@
 import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
 import { buildPaymentProfile } from "../ui/crm/paymentProfile";
+import { signInWithOpenShift } from "./desk";
 import { pause, publish } from "./measure";
 
 // Each kind of payment taken on the real payment screen through the real host, core and sandbox
@@ -9,7 +10,6 @@ import { pause, publish } from "./measure";
 
 const ROUNDS = Number(process.env.NORVANE_BENCH_PAYMENT_ROUNDS ?? 5);
 const FRAME_MS = 16.7;
-const CASHIER = "Жанар Ахметова";
 
 const crm = await startCrmSandbox({ port: 0, faults: true });
 const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url } });
@@ -28,22 +28,7 @@ async function journal(): Promise<Journal[]> {
 }
 
 async function signInAndOpenShift(): Promise<void> {
-  await page.getByPlaceholder("manager_almaty").fill("kassir");
-  await page.getByPlaceholder("••••••••").fill("kassir2026");
-  await page.getByRole("button", { name: "Войти в кассу" }).click();
-  await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
-  const token = await crm.issueToken("kassir");
-  const opened = await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
-    body: JSON.stringify({ openingFloat: 20000, cashierName: CASHIER }),
-  });
-  if (!opened.ok) throw new Error(`shift not opened: ${opened.status}`);
-  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
-  while ((await shown.count()) === 0) {
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await pause(300);
-  }
+  await signInWithOpenShift(page, crm, 20000);
   await page.keyboard.press("F2");
   await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
 }

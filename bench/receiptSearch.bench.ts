@@ -1,5 +1,6 @@
-import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
+import { startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
+import { DEMO_CASHIER, signInWithOpenShift } from "./desk";
 import { pause, publishRatio } from "./measure";
 
 // Typing in the receipts screen's search box with 10 000 receipts in the store, against the same
@@ -7,7 +8,6 @@ import { pause, publishRatio } from "./measure";
 
 const RECEIPTS = Number(process.env.NORVANE_BENCH_RECEIPTS ?? 10_000);
 const QUERY = "Серикова 25";
-const CASHIER = "Жанар Ахметова";
 const SLICE_KEY = "norvane-pos-v2-storage";
 
 function receipts(count: number): unknown[] {
@@ -17,7 +17,7 @@ function receipts(count: number): unknown[] {
     number: `NV-261221-${String(i % 10_000).padStart(4, "0")}`,
     // Within the last week, so the screen's default period lists them.
     createdAt: new Date(day - (i % 1000) * 60_000).toISOString(),
-    cashier: CASHIER,
+    cashier: DEMO_CASHIER,
     customer: {
       id: `st-${i}`,
       name: i % 3 ? "Алия Серикова" : "Дамир Касымов",
@@ -50,21 +50,7 @@ async function keyLatencies(count: number): Promise<number[]> {
       { key: SLICE_KEY, list: receipts(count) },
     );
     await page.reload();
-    await page.getByPlaceholder("manager_almaty").fill("kassir");
-    await page.getByPlaceholder("••••••••").fill("kassir2026");
-    await page.getByRole("button", { name: "Войти в кассу" }).click();
-    await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
-    const token = await crm.issueToken("kassir");
-    await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
-      body: JSON.stringify({ openingFloat: 0, cashierName: CASHIER }),
-    });
-    const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
-    while ((await shown.count()) === 0) {
-      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-      await pause(300);
-    }
+    await signInWithOpenShift(page, crm);
     await page.keyboard.press("F8");
     const search = page.getByPlaceholder("Поиск чека по номеру, ученику или сумме");
     await search.waitFor();

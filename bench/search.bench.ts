@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { BRANCH_ACADEMY, BRANCHES, startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
+import { signInWithOpenShift } from "./desk";
 import { pause, publish } from "./measure";
 
 // The payment screen's student search on a CRM of 10 000 students: from the last keystroke to
@@ -10,7 +11,6 @@ import { pause, publish } from "./measure";
 const STUDENTS = Number(process.env.NORVANE_BENCH_STUDENTS ?? 10_000);
 const ROUNDS = Number(process.env.NORVANE_BENCH_SEARCH_ROUNDS ?? 6);
 const WAIT_MS = 150;
-const CASHIER = "Жанар Ахметова";
 
 const FIRST = ["Алия", "Ерасыл", "Дамир", "Айгерим", "Нурлан", "Мадина", "Тимур", "Сабина", "Арман", "Жанна"];
 const LAST = ["Серикова", "Касымов", "Ахметов", "Нурланова", "Жумабаев", "Омарова", "Искаков", "Ким", "Ли", "Петров"];
@@ -55,21 +55,7 @@ interface Journal {
 }
 
 try {
-  await page.getByPlaceholder("manager_almaty").fill("kassir");
-  await page.getByPlaceholder("••••••••").fill("kassir2026");
-  await page.getByRole("button", { name: "Войти в кассу" }).click();
-  await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
-  const token = await crm.issueToken("kassir");
-  await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
-    body: JSON.stringify({ openingFloat: 0, cashierName: CASHIER }),
-  });
-  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
-  while ((await shown.count()) === 0) {
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await pause(300);
-  }
+  await signInWithOpenShift(page, crm);
   await page.keyboard.press("F2");
   const search = page.getByPlaceholder(/Поиск ученика по всей базе/);
   await search.waitFor();

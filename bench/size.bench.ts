@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
+import { startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
+import { signInWithOpenShift } from "./desk";
 import { pause, publish } from "./measure";
 
 // Counts, not times: the page bundle a window loads first (gzip), and the resident memory of the
@@ -11,7 +12,6 @@ import { pause, publish } from "./measure";
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const UI = join(ROOT, "build", "ui");
 const PAYMENTS = Number(process.env.NORVANE_BENCH_DAY_PAYMENTS ?? 200);
-const CASHIER = "Жанар Ахметова";
 
 function initialLoad(): { files: number; raw: number; gzip: number } {
   const html = readFileSync(join(UI, "index.html"), "utf8");
@@ -94,21 +94,7 @@ const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL
 const page = host.page;
 const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
 try {
-  await page.getByPlaceholder("manager_almaty").fill("kassir");
-  await page.getByPlaceholder("••••••••").fill("kassir2026");
-  await page.getByRole("button", { name: "Войти в кассу" }).click();
-  await page.locator("header.shell-topbar").getByText(CASHIER).waitFor();
-  const token = await crm.issueToken("kassir");
-  await fetch(`${crm.url}/api/v1/finance/cashier/shift/open`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "X-Branch-ID": BRANCH_ACADEMY, "Content-Type": "application/json" },
-    body: JSON.stringify({ openingFloat: 0, cashierName: CASHIER }),
-  });
-  const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
-  while ((await shown.count()) === 0) {
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await pause(300);
-  }
+  await signInWithOpenShift(page, crm);
   await pause(1500);
   const start = residentMemory(host.pid);
 
