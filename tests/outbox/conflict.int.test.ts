@@ -19,6 +19,18 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
+// The fresh number is drawn from the intent, so in a sandbox shared by the whole file it may already
+// be one of this file's numbers; each test picks a creation time whose first fresh number is unused
+// there, and the last test takes that number on purpose.
+async function firstFreshUnused(intent: CashSyncIntent, printed: string): Promise<string> {
+  for (;;) {
+    const fresh = renumberedReceipt(intent, printed, 1);
+    const held = await h.records(fresh);
+    if (held.studentPayments.length === 0 && held.cashierOperations.length === 0) return fresh;
+    intent.createdAt = new Date(Date.parse(intent.createdAt) + 1).toISOString();
+  }
+}
+
 const walkIn = (receipt: string, price: number): CashSyncIntent => ({
   id: receipt,
   receiptId: receipt,
@@ -40,10 +52,10 @@ describe("a receipt number another till's payment holds", () => {
     const other = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 1 });
     await h.outbox.syncCashIntentNow(h.token, other);
     const ours = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 10000 });
+    const fresh = await firstFreshUnused(ours, receipt);
     await h.outbox.enqueueCashSync(ours);
     await h.outbox.syncCashIntentNow(h.token, ours);
 
-    const fresh = renumberedReceipt(ours, receipt, 1);
     expect(fresh).toMatch(new RegExp(`^${receipt.slice(0, 10)}${receipt[10]}\\d{3}$`));
     const kept = await h.records(receipt);
     expect(kept.studentPayments.filter((p) => p.studentId === ours.student?.studentId)).toMatchObject([
@@ -70,11 +82,11 @@ describe("a receipt number another till's payment holds", () => {
     const receipt = nextReceiptNumber();
     await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
     const ours = tuitionIntent(await h.studentWithDebts(1), 1, { receiptNumber: receipt, amount: 7000 });
+    const fresh = await firstFreshUnused(ours, receipt);
     await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/payments/student-payments" });
     // The lost answer is taken up by the relay's repeat and the marker search.
     await h.outbox.syncCashIntentNow(h.token, ours);
 
-    const fresh = renumberedReceipt(ours, receipt, 1);
     expect((await h.records(receipt)).studentPayments).toMatchObject([
       { clientReference: `${receipt}:cash:0`, amount: 7000 },
     ]);
@@ -88,12 +100,33 @@ describe("a receipt number another till's payment holds", () => {
     await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
     const ours = walkIn(receipt, 10000);
     ours.createdAt = new Date(Date.now() + 1).toISOString();
+    const fresh = await firstFreshUnused(ours, receipt);
     await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/finance/cashier/payments", times: 2 });
     await h.outbox.syncCashIntentNow(h.token, ours).catch(() => {});
     await h.outbox.syncCashIntentNow(h.token, ours);
-    const fresh = renumberedReceipt(ours, receipt, 1);
     expect((await h.records(receipt)).cashierOperations).toMatchObject([{ amount: 3500 }]);
     expect((await h.records(fresh)).cashierOperations).toMatchObject([{ amount: 10000 }]);
     expect(String((await h.records(fresh)).cashierOperations[0].courseNames)).toContain(`Печатный чек ${receipt}`);
+  });
+
+  it("moves on to the next fresh number when the first is taken too, and records it once", async () => {
+    const receipt = nextReceiptNumber();
+    await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+    const ours = walkIn(receipt, 10000);
+    ours.createdAt = new Date(Date.now() + 2).toISOString();
+    let taken = await firstFreshUnused(ours, receipt);
+    let second = renumberedReceipt(ours, receipt, 2);
+    while ((await h.records(second)).cashierOperations.length > 0 || second === taken) {
+      ours.createdAt = new Date(Date.parse(ours.createdAt) + 1).toISOString();
+      taken = await firstFreshUnused(ours, receipt);
+      second = renumberedReceipt(ours, receipt, 2);
+    }
+    await h.outbox.syncCashIntentNow(h.token, walkIn(taken, 1200));
+    await h.outbox.syncCashIntentNow(h.token, ours);
+    await h.outbox.syncCashIntentNow(h.token, ours);
+
+    expect((await h.records(taken)).cashierOperations).toMatchObject([{ amount: 1200 }]);
+    expect((await h.records(second)).cashierOperations).toMatchObject([{ amount: 10000 }]);
+    expect(String((await h.records(second)).cashierOperations[0].courseNames)).toContain(`Печатный чек ${receipt}`);
   });
 });
