@@ -227,6 +227,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       expected.push(entry);
       const killAt = chance(0.04) ? Math.floor(random() * 60) : undefined;
       const generation = till.generation;
+      // What the movement adds to a student's balance in the till's view, taken back when the
+      // movement never reached the till's lists: a top-up that was never kept funds nothing.
+      let credited: { student: StudentModel; amount: number } | undefined;
 
       const work = async () => {
         if (kind === "deposit" || kind === "withdrawal" || kind === "expense") {
@@ -331,6 +334,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           // The till's own view from here on: these months are paid and this balance is spent.
           student.lines = student.lines.slice(lines.length);
           student.balance += amounts.surplusToBalance - amounts.balanceDeduction;
+          credited = { student, amount: amounts.surplusToBalance };
         }
         const desk = {
           shift: { isOpen: true, number: 1 },
@@ -377,6 +381,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         await settled;
         // A movement cut short counts as the till's only when it reached the page list or the core.
         entry.uncertain = !(entry.key && (await till.holds(entry.key)));
+        // Its deduction stays counted: whether it reached the CRM is not known.
+        if (entry.uncertain && credited) credited.student.balance -= credited.amount;
       } else {
         await settled;
       }

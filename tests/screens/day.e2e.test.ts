@@ -1,9 +1,8 @@
-import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { WALK_IN_STUDENT_ID } from "../../ui/crm/cashDeskBodies";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { completedJobWith, testQueueReady } from "../support/cupsJobs";
 import {
   addQuickProduct,
   crmRecords,
@@ -27,17 +26,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // order a cashier lives it; at the end the Z report's expected cash must be the float, plus the
 // cash taken and put in, minus every withdrawal, to the tenge, and its printed rows add up to it.
 
-const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
-const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
-  ensurePrintQueue: () => Promise<void>;
-  TEST_QUEUE: string;
-};
-const cupsReady = await (async () => {
-  if (process.platform !== "linux") return false;
-  await ensurePrintQueue();
-  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
-})();
-if (!cupsReady) console.warn(`[day] CUPS, the ${TEST_QUEUE} queue or its spool is missing; the reports are not read`);
+const cupsReady = await testQueueReady("day");
 
 // A float no other suite opens with, so this day's reports are found in the shared queue.
 const FLOAT = 23415;
@@ -53,11 +42,7 @@ function grouped(value: number): string {
 
 /** This day's report with the title, once CUPS has completed it. */
 async function printed(title: string, since: number): Promise<string> {
-  const mine = () => spooledJobsWith(title, since).filter((job) => flatText(job.text).includes(`${grouped(FLOAT)} ₸`));
-  await expect.poll(() => mine().length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
-  const [job] = mine();
-  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
-  expect(mine()).toHaveLength(1);
+  const job = await completedJobWith(title, since, (one) => flatText(one.text).includes(`${grouped(FLOAT)} ₸`));
   return flatText(job.text);
 }
 

@@ -1,9 +1,8 @@
-import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { BRANCH_ACADEMY } from "../../sandbox/crm/seed";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import {
   DEMO_CASHIER,
   DEMO_LOGIN,
@@ -23,18 +22,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // a branch, a staff member, a quick preset or the receipt's organisation is called, no screen and
 // no printed document runs it, and the receipt and the shift report print it as typed.
 
-const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
-const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
-  ensurePrintQueue: () => Promise<void>;
-  TEST_QUEUE: string;
-};
-const cupsReady = await (async () => {
-  if (process.platform !== "linux") return false;
-  await ensurePrintQueue();
-  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
-})();
-if (!cupsReady)
-  console.warn(`[hostile] CUPS, the ${TEST_QUEUE} queue or its spool is missing; the prints are not read`);
+const cupsReady = await testQueueReady("hostile");
 
 /** Markup that sets the page's flag `__pwned` to `tag` if anything ever runs it. */
 const hostile = (tag: number) => `<img src=x onerror=__pwned=${tag}>`;

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +8,7 @@ import type { PaymentReceiptRecord } from "../../shared/types";
 import { RECEIPTS_CACHE_KEY } from "../../ui/receipts/receiptCache";
 import { DELETED_RECEIPT_KEYS_KEY } from "../../ui/receipts/receiptJournal";
 import { clearFaults, setFaults } from "../reliability/desk";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import {
   crmRecords,
   type DebtorFixture,
@@ -26,19 +25,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // on this workstation's payment screen, a duplicate print, a deletion that outlives a restart without the CRM, and
 // a receipt for a payment entered in the CRM directly.
 
-const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
-const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
-  ensurePrintQueue: () => Promise<void>;
-  TEST_QUEUE: string;
-};
-
-const cupsReady = await (async () => {
-  if (process.platform !== "linux") return false;
-  await ensurePrintQueue();
-  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
-})();
-if (!cupsReady)
-  console.warn(`[receipts] CUPS, the ${TEST_QUEUE} queue or its spool is missing; print checks are skipped`);
+const cupsReady = await testQueueReady("receipts");
 
 const ADMIN = { login: "admin", password: "admin2026", name: "Алия Нурланова" };
 /** Loads through the relay may wait out its retries; generous, never a timing claim. */

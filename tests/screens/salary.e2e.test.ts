@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { clearFaults, localQueue, nudgeDrain, SYNC_LIMIT, setFaults } from "../reliability/desk";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import { crmRecords, deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
@@ -19,6 +19,7 @@ const SMIRNOVA = {
   row: "Смирнова Ольга Викторовна · Преподаватель английского языка",
 };
 const PAYOUTS_PATH = "/api/v1/finance/salary/payments";
+const cupsReady = await testQueueReady("salary");
 
 let crm: CrmSandbox;
 let host: LaunchedHost;
@@ -96,12 +97,12 @@ describe("paying a salary", () => {
     await expect.poll(() => historyRows(page, "Тимур Ким").count()).toBe(1);
     await expect.poll(() => page.locator(".salary-stat").first().textContent()).toMatch(/150.000 ₸/);
 
-    if (spoolReadable()) {
+    if (cupsReady) {
       // Both copies went to the system's default printer, the receipt queue of the test machine.
       await expect.poll(() => spooledJobsWith(payoutId, started).length, { timeout: 30_000 }).toBe(2);
       const pdfs = spooledJobsWith(payoutId, started);
       for (const pdf of pdfs) {
-        await expect.poll(() => jobCompleted("Receipt_Printer_80mm", pdf.jobId), { timeout: 30_000 }).toBe(true);
+        await expect.poll(() => jobCompleted(TEST_QUEUE, pdf.jobId), { timeout: 30_000 }).toBe(true);
       }
       const month = payoutId.slice(13, 20);
       for (const pdf of pdfs) {
@@ -119,8 +120,6 @@ describe("paying a salary", () => {
         mkdirSync(dir, { recursive: true });
         execFileSync("pdftoppm", ["-png", "-r", "110", "-singlefile", pdfs[0].path, join(dir, "salary-receipt")]);
       }
-    } else {
-      console.warn("[salary] the CUPS spool cannot be read here: the printed payout receipt is not checked");
     }
   });
 

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -7,7 +6,7 @@ import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import { renderEscPos } from "../../sandbox/printer/render";
 import { type PrinterSink, startPrinterSink } from "../../sandbox/printer/sink";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { completedJobWith, jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import { deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
@@ -15,19 +14,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // section against the sandbox printer and Kaspi terminal, and the receipt designer against the
 // tests' CUPS queue.
 
-const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
-const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
-  ensurePrintQueue: () => Promise<void>;
-  TEST_QUEUE: string;
-};
-
-const cupsReady = await (async () => {
-  if (process.platform !== "linux") return false;
-  await ensurePrintQueue();
-  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
-})();
-if (!cupsReady)
-  console.warn(`[settings] CUPS, the ${TEST_QUEUE} queue or its spool is missing; printing checks are skipped`);
+const cupsReady = await testQueueReady("settings");
 
 /** A seeded student of the branch with a payment in the CRM and a last name nobody else has. */
 function paidStudent(crm: CrmSandbox): { id: string; lastName: string } {
@@ -207,10 +194,8 @@ describe("settings and equipment", () => {
 
       await page.getByRole("button", { name: "Пробная печать" }).click();
       await toast(page, "Пробный чек отправлен на печать");
-      await expect.poll(() => spooledJobsWith(draftText, started).length, { timeout: 30_000 }).toBe(1);
-      const [sample] = spooledJobsWith(draftText, started);
+      const sample = await completedJobWith(draftText, started);
       expect(sample.text).toContain("ПРОБНЫЙ ЧЕК");
-      await expect.poll(() => jobCompleted(TEST_QUEUE, sample.jobId), { timeout: 30_000 }).toBe(true);
 
       const savedText = `${marker}-SAVED`;
       await page.getByLabel("Название организации").fill(`ACADEMY ${savedText}`);

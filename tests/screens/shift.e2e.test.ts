@@ -1,9 +1,8 @@
-import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { money } from "../../shared/money";
-import { jobCompleted, spooledJobsWith, spoolReadable } from "../support/cupsJobs";
+import { completedJobWith, testQueueReady } from "../support/cupsJobs";
 import {
   clearCrmFaults,
   crmRecords,
@@ -23,19 +22,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // float, put cash in and take it out, print the X report, record an expense, hand the till over
 // and print the Z report. The CRM must hold each step exactly once.
 
-const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
-const { ensurePrintQueue, TEST_QUEUE } = (await import(CUPS_SETUP)) as {
-  ensurePrintQueue: () => Promise<void>;
-  TEST_QUEUE: string;
-};
-
-const cupsReady = await (async () => {
-  if (process.platform !== "linux") return false;
-  await ensurePrintQueue();
-  return spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
-})();
-if (!cupsReady)
-  console.warn(`[shift] CUPS, the ${TEST_QUEUE} queue or its spool is missing; report checks are skipped`);
+const cupsReady = await testQueueReady("shift");
 
 // A float no other suite uses, so the reports found in the shared queue are this suite's.
 const FLOAT = 31715;
@@ -57,11 +44,7 @@ function between(text: string, from: string, to: string): string {
 
 /** The report of this suite's shift with this title, once CUPS has it and the job completed. */
 async function printedReport(title: string, since: number): Promise<string> {
-  const mine = () => spooledJobsWith(title, since).filter((job) => flatText(job.text).includes(`${grouped(FLOAT)} ₸`));
-  await expect.poll(() => mine().length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
-  const [job] = mine();
-  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
-  expect(mine()).toHaveLength(1);
+  const job = await completedJobWith(title, since, (one) => flatText(one.text).includes(`${grouped(FLOAT)} ₸`));
   return flatText(job.text);
 }
 

@@ -3,11 +3,19 @@
 // The queue's cups-pdf output is re-rendered by Ghostscript with Type 3 fonts whose text cannot be
 // extracted, so the document is read as CUPS received it: the spooled copy of each job, which CUPS
 // keeps after printing. The job must also have completed on the queue.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
+import { expect } from "vitest";
+
 export const CUPS_SPOOL = "/var/spool/cups";
+
+// The bootstrap's own module, so the suites and `npm test` set the queue up alike.
+const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
+const cups = (await import(CUPS_SETUP)) as { ensurePrintQueue: () => Promise<void>; TEST_QUEUE: string };
+/** The cups-pdf queue every printing suite prints to. */
+export const TEST_QUEUE = cups.TEST_QUEUE;
 
 export interface PrintedJob {
   jobId: number;
@@ -64,4 +72,34 @@ export function spoolReadable(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether this suite can print to the test queue and read back what it printed; sets the queue up
+ * when it can, and says once, under the suite's tag, why the print checks are skipped otherwise.
+ */
+export async function testQueueReady(suite: string): Promise<boolean> {
+  if (process.platform !== "linux") return false;
+  await cups.ensurePrintQueue();
+  const ready = spawnSync("lpstat", ["-p", TEST_QUEUE]).status === 0 && spoolReadable();
+  if (!ready)
+    console.warn(`[${suite}] CUPS, the ${TEST_QUEUE} queue or its spool is missing; print checks are skipped`);
+  return ready;
+}
+
+/**
+ * The one document since `sinceMs` holding `needle` (and passing `keep`), once CUPS has completed
+ * it; fails when none comes or when the text matches more than one.
+ */
+export async function completedJobWith(
+  needle: string,
+  sinceMs: number,
+  keep: (job: PrintedJob) => boolean = () => true,
+): Promise<PrintedJob> {
+  const mine = () => spooledJobsWith(needle, sinceMs).filter(keep);
+  await expect.poll(() => mine().length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+  const [job] = mine();
+  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
+  expect(mine()).toHaveLength(1);
+  return job;
 }
