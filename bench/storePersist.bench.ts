@@ -1,10 +1,14 @@
-import { createPosStore } from "../ui/state/store";
+import { createPosStore, nextTask } from "../ui/state/store";
 import type { PosReceipt } from "../ui/state/types";
 import { measurePair, publishRatio } from "./measure";
 
 // What one store action costs with a long receipt list persisted, against an empty store: a
 // change outside the persisted slice (a toast) and a change of a persisted field other than the
-// receipts (a shift total). Page storage here is memory, so the figure is the store's own work.
+// receipts (a shift total), set up as the page's store is (its writes joined into the next task,
+// which runs between measured actions, outside their figures). Then the write itself: a shift
+// total together with its write, and a payment's two slice changes (shift totals and the receipt,
+// made in one task) with their one write. Page storage here is memory, so the figures are the
+// store's own work.
 
 class MemoryStorage {
   private readonly values = new Map<string, string>();
@@ -47,7 +51,7 @@ function receipt(index: number): PosReceipt {
 
 function storeWith(count: number) {
   const storage = new MemoryStorage();
-  const store = createPosStore({ storage, log: { error: () => {}, warn: () => {} } });
+  const store = createPosStore({ storage, log: { error: () => {}, warn: () => {} }, joinWrites: nextTask });
   // The list as it is after a restart: restored in one piece, not added one by one.
   const receipts = Array.from({ length: count }, (_, i) => receipt(i));
   store.setState({ receipts });
@@ -56,18 +60,31 @@ function storeWith(count: number) {
 }
 
 let n = 0;
-const toast = (store: ReturnType<typeof storeWith>) => () => {
+type Store = ReturnType<typeof storeWith>;
+const toast = (store: Store) => () => {
   n += 1;
   store.getState().showToast({ tone: "success", title: `Тост ${n}` });
 };
-const sale = (store: ReturnType<typeof storeWith>) => () => {
+const sale = (store: Store) => () => {
   store.getState().recordNorvaneSale(1000, "CASH");
+};
+const saleWritten = (store: Store) => () => {
+  store.getState().recordNorvaneSale(1000, "CASH");
+  store.flushWrites();
+};
+const payment = (store: Store) => () => {
+  n += 1;
+  store.getState().recordNorvaneSale(1000, "CASH");
+  store.getState().addReceipt({ ...receipt(n), id: `pay-${n}` });
+  store.flushWrites();
 };
 
 console.log("\nstore: one action with the receipt list persisted");
-for (const [label, action] of [
-  ["a toast", toast],
-  ["a shift total (persisted field)", sale],
+for (const [label, action, target] of [
+  ["a toast", toast, 2],
+  ["a shift total (persisted field)", sale, 2],
+  ["a shift total and its write", saleWritten, undefined],
+  ["a payment's two changes and their one write", payment, undefined],
 ] as const) {
   const empty = storeWith(0);
   for (const count of [1000, 10_000]) {
@@ -79,6 +96,8 @@ for (const [label, action] of [
       action(full),
       300,
       30,
+      // The joined write of the round before runs here, as the next task does in the page.
+      1,
     );
     publishRatio(
       "store",
@@ -86,7 +105,7 @@ for (const [label, action] of [
       subject.medianMs,
       base.medianMs,
       "empty store",
-      count === 10_000 ? 2 : undefined,
+      count === 10_000 ? target : undefined,
     );
   }
 }

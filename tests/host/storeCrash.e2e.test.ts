@@ -8,9 +8,9 @@ import { DEMO_CASHIER, deskEnv, openShift, signIn } from "../support/desk";
 import { APP_URL, type LaunchedHost, launchHost, waitForLog } from "../support/host";
 import { until } from "../support/until";
 
-// The store writes its slice only when a persisted field changed, and then at once: a renderer
-// that crashes right after an action finds that action's change in page storage when the app is
-// loaded again.
+// The store writes its slice only when a persisted field changed, once for the changes of one
+// task, in the task right after it: a renderer that crashes as soon as the cashier sees an action
+// done finds that action's change in page storage when the app is loaded again.
 
 const SLICE_KEY = "norvane-pos-v2-storage";
 
@@ -37,7 +37,7 @@ describe("the persisted store across a crashed renderer", () => {
   it("keeps the shift opened and the cashier signed in just before the crash", async () => {
     await signIn(host.page);
     await openShift(host.page, crm);
-    // The crash comes straight after the actions, with no pause for any deferred write.
+    // The crash comes straight after the actions show on the screen, with no pause of its own.
     const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
     const before = readFileSync(portFile, "utf8");
     const session = await host.context.newCDPSession(host.page);

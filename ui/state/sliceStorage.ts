@@ -18,6 +18,20 @@ const FIELDS: SliceField[] = ["shift", "cashier", "posContext", "receipts", "cas
  */
 function createSliceSerializer() {
   const cache = new Map<SliceField, { value: unknown; json: string }>();
+  // A list's entries are replaced, never changed in place, so a new receipt at the front costs its
+  // own JSON only, not the whole list's again.
+  const entries = new WeakMap<object, string>();
+  const entryJson = (entry: unknown): string => {
+    if (entry === null || typeof entry !== "object") return JSON.stringify(entry) ?? "null";
+    let json = entries.get(entry);
+    if (json === undefined) {
+      json = JSON.stringify(entry);
+      entries.set(entry, json);
+    }
+    return json;
+  };
+  const fieldJson = (value: unknown): string =>
+    Array.isArray(value) ? `[${value.map(entryJson).join(",")}]` : JSON.stringify(value);
   return (value: StorageValue<PersistedPosSlice>): string => {
     const members: string[] = [];
     for (const field of FIELDS) {
@@ -25,7 +39,7 @@ function createSliceSerializer() {
       if (current === undefined) continue;
       let entry = cache.get(field);
       if (!entry || entry.value !== current) {
-        entry = { value: current, json: JSON.stringify(current) };
+        entry = { value: current, json: fieldJson(current) };
         cache.set(field, entry);
       }
       members.push(`${JSON.stringify(field)}:${entry.json}`);
@@ -39,20 +53,37 @@ function sameSlice(a: PersistedPosSlice | undefined, b: PersistedPosSlice): bool
   return a !== undefined && FIELDS.every((field) => a[field] === b[field]);
 }
 
+export interface SliceStorageOptions {
+  /**
+   * Joins the writes of one burst of changes: given the write, runs it once, soon (the page passes
+   * the next task). Without it every change is written at once.
+   */
+  later?: (write: () => void) => void;
+}
+
+export type SliceStorage = PersistStorage<PersistedPosSlice> & {
+  /** Writes a change still waiting for its joined write, now. */
+  flush(): void;
+};
+
 /**
  * JSON storage for the slice. A change that leaves every persisted field as it was (a toast, the
  * cart, the view) writes nothing: the stored text already is that slice, so nothing can be lost
- * by skipping it. Any other change is written at once, whole. When the page storage refuses a
- * write (full), the newest receipts that still fit are written and the dropped ones are logged;
- * the store's own list stays whole.
+ * by skipping it. Any other change is written whole: at once, or with `later`, once for all the
+ * changes of one task, since a long receipt list makes every write cost the whole text. When the
+ * page storage refuses a write (full), the newest receipts that still fit are written and the
+ * dropped ones are logged; the store's own list stays whole.
  */
 export function createSliceStorage(
   storage: StorageBackend,
   log: Pick<Console, "warn">,
-): PersistStorage<PersistedPosSlice> {
+  options: SliceStorageOptions = {},
+): SliceStorage {
   const serialize = createSliceSerializer();
   let written: PersistedPosSlice | undefined;
   let writtenVersion: number | undefined;
+  let waiting: { name: string; value: StorageValue<PersistedPosSlice> } | undefined;
+  let scheduled = false;
   const tryWrite = (name: string, value: StorageValue<PersistedPosSlice>): boolean => {
     try {
       storage.setItem(name, serialize(value));
@@ -61,8 +92,16 @@ export function createSliceStorage(
       return false;
     }
   };
+  const flush = () => {
+    const next = waiting;
+    waiting = undefined;
+    if (next) writeSlice(next.name, next.value);
+  };
   return {
+    flush,
     getItem(name) {
+      // A read sees every change made before it.
+      flush();
       const raw = storage.getItem(name);
       if (raw === null) return null;
       // The next write replaces the stored text; a slice this page does not read stays beside it,
@@ -85,44 +124,61 @@ export function createSliceStorage(
       return value;
     },
     setItem(name, value) {
-      if (writtenVersion === value.version && sameSlice(written, value.state)) return;
-      written = undefined;
-      if (tryWrite(name, value)) {
-        written = { ...value.state };
-        writtenVersion = value.version;
+      const later = options.later;
+      if (!later) {
+        writeSlice(name, value);
         return;
       }
-      const receipts = value.state.receipts ?? [];
-      const withFirst = (count: number) => ({
-        ...value,
-        state: { ...value.state, receipts: receipts.slice(0, count) },
+      // The newest state stands for every change before it.
+      waiting = { name, value };
+      if (scheduled) return;
+      scheduled = true;
+      later(() => {
+        scheduled = false;
+        flush();
       });
-      // Largest count of newest receipts that fits, by halving. A refused write leaves the
-      // stored value as it was, so the last accepted probe, the largest, is what is stored.
-      let low = 0;
-      let high = receipts.length - 1;
-      let kept = -1;
-      while (low <= high) {
-        const middle = Math.floor((low + high) / 2);
-        if (tryWrite(name, withFirst(middle))) {
-          kept = middle;
-          low = middle + 1;
-        } else {
-          high = middle - 1;
-        }
-      }
-      if (kept < 0) {
-        log.warn("[pos-store] page storage refused the slice even without receipts; it was not saved");
-        return;
-      }
-      const dropped = receipts.slice(kept).map((receipt) => receipt.id);
-      log.warn(`[pos-store] page storage is full: saved ${kept} of ${receipts.length} receipts, left out:`, dropped);
     },
     removeItem(name) {
+      waiting = undefined;
       written = undefined;
       storage.removeItem(name);
     },
   };
+
+  function writeSlice(name: string, value: StorageValue<PersistedPosSlice>): void {
+    if (writtenVersion === value.version && sameSlice(written, value.state)) return;
+    written = undefined;
+    if (tryWrite(name, value)) {
+      written = { ...value.state };
+      writtenVersion = value.version;
+      return;
+    }
+    const receipts = value.state.receipts ?? [];
+    const withFirst = (count: number) => ({
+      ...value,
+      state: { ...value.state, receipts: receipts.slice(0, count) },
+    });
+    // Largest count of newest receipts that fits, by halving. A refused write leaves the
+    // stored value as it was, so the last accepted probe, the largest, is what is stored.
+    let low = 0;
+    let high = receipts.length - 1;
+    let kept = -1;
+    while (low <= high) {
+      const middle = Math.floor((low + high) / 2);
+      if (tryWrite(name, withFirst(middle))) {
+        kept = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
+    }
+    if (kept < 0) {
+      log.warn("[pos-store] page storage refused the slice even without receipts; it was not saved");
+      return;
+    }
+    const dropped = receipts.slice(kept).map((receipt) => receipt.id);
+    log.warn(`[pos-store] page storage is full: saved ${kept} of ${receipts.length} receipts, left out:`, dropped);
+  }
 }
 
 export function memoryStorage(): StorageBackend {

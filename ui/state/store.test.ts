@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../shared/types";
 import { readPerSessionCopy, SESSION_KEY, writePerSessionCopy } from "./sessionSlot";
-import { createPosStore, defaultShift, POS_STORAGE_KEY } from "./store";
+import { createPosStore, defaultShift, POS_STORAGE_KEY, usePosStore } from "./store";
 import type { PosReceipt, Product } from "./types";
 
 class FakeStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem"> {
@@ -372,6 +372,60 @@ describe("persistence", () => {
       }),
     );
     expect(writes.mock.calls.length).toBeGreaterThan(afterReceipt);
+  });
+
+  it("with joined writes, writes the changes of one task once, as the newest whole slice", () => {
+    const storage = new FakeStorage();
+    const later: Array<() => void> = [];
+    const store = createPosStore({ storage, joinWrites: (write) => later.push(write), clearSession: () => {} });
+    const writes = vi.spyOn(storage, "setItem");
+    store.getState().openShift(5000);
+    store.getState().addReceipt(receipt("A"));
+    store.getState().recordNorvaneSale(1000, "CASH");
+    expect(writes).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+    later.shift()?.();
+    expect(writes).toHaveBeenCalledTimes(1);
+    const state = store.getState();
+    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state).toMatchObject({
+      shift: state.shift,
+      receipts: [{ id: "A" }],
+    });
+    // The next task's change is joined anew.
+    store.getState().addReceipt(receipt("B"));
+    expect(later).toHaveLength(1);
+  });
+
+  it("with joined writes, writes what waits at once when asked, and a later write finds nothing left", () => {
+    const storage = new FakeStorage();
+    const later: Array<() => void> = [];
+    const store = createPosStore({ storage, joinWrites: (write) => later.push(write), clearSession: () => {} });
+    store.getState().openShift(7000);
+    store.flushWrites();
+    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.shift).toMatchObject({ isOpen: true });
+    const writes = vi.spyOn(storage, "setItem");
+    later.shift()?.();
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("the page's store joins its writes and makes them at once when the page goes away", () => {
+    localStorage.removeItem(POS_STORAGE_KEY);
+    usePosStore.getState().openShift(4321);
+    expect(localStorage.getItem(POS_STORAGE_KEY)).toBeNull();
+    dispatchEvent(new Event("pagehide"));
+    expect(JSON.parse(localStorage.getItem(POS_STORAGE_KEY) ?? "null").state.shift).toMatchObject({ isOpen: true });
+  });
+
+  it("writes a receipt changed in the list as it is now, beside the unchanged ones", () => {
+    const { store, storage } = setup();
+    store.getState().addReceipt({ ...receipt("A"), status: "offline" });
+    store.getState().addReceipt({ ...receipt("B"), status: "offline" });
+    store.getState().markReceiptSynced("A");
+    const stored = JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts;
+    expect(stored.map((entry: PosReceipt) => [entry.id, entry.status])).toEqual([
+      ["B", "offline"],
+      ["A", "paid"],
+    ]);
   });
 
   it("writes the slice again after the stored value was removed", () => {

@@ -34,7 +34,17 @@ export interface PosStoreDeps {
   log?: Pick<Console, "error" | "warn">;
   /** Removes the stored session on logout. */
   clearSession?: () => void;
+  /**
+   * Joins the persisted slice's writes: given the write, runs it once, soon. The page's store
+   * passes the next task; without it every change is written at once.
+   */
+  joinWrites?: (write: () => void) => void;
 }
+
+export type PosStore = UseBoundStore<StoreApi<PosState>> & {
+  /** Writes a persisted change still waiting for its joined write, now. */
+  flushWrites(): void;
+};
 
 function initialData(): PosData {
   return {
@@ -55,7 +65,7 @@ function initialData(): PosData {
   };
 }
 
-export function createPosStore(deps: PosStoreDeps = {}): UseBoundStore<StoreApi<PosState>> {
+export function createPosStore(deps: PosStoreDeps = {}): PosStore {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? (() => Math.random());
   const log = deps.log ?? console;
@@ -63,8 +73,9 @@ export function createPosStore(deps: PosStoreDeps = {}): UseBoundStore<StoreApi<
   const clearSession = deps.clearSession ?? clearStoredSession;
   const storage = deps.storage ?? defaultStorage();
   let markHydrated: () => void = () => {};
+  const sliceStorage = createSliceStorage(storage, log, { later: deps.joinWrites });
 
-  return create<PosState>()(
+  const store = create<PosState>()(
     persist(
       (set, get) => {
         markHydrated = () => set({ hasHydrated: true });
@@ -84,7 +95,7 @@ export function createPosStore(deps: PosStoreDeps = {}): UseBoundStore<StoreApi<
       {
         name: POS_STORAGE_KEY,
         version: POS_STORAGE_VERSION,
-        storage: createSliceStorage(storage, log),
+        storage: sliceStorage,
         partialize: pickPersisted,
         merge: (persisted, current) => mergePersisted(persisted, current),
         migrate: refuseOtherVersion,
@@ -99,7 +110,21 @@ export function createPosStore(deps: PosStoreDeps = {}): UseBoundStore<StoreApi<
       },
     ),
   );
+  return Object.assign(store, { flushWrites: sliceStorage.flush });
 }
 
-/** The page's one cashier store. */
-export const usePosStore = createPosStore();
+/** The next task: every change an event or an answer makes in one go is written once. */
+export const nextTask = (write: () => void) => void setTimeout(write, 0);
+
+/**
+ * The page's one cashier store. With thousands of receipts each write of the slice costs the whole
+ * text, so the changes of one task are written together, right after it; a page that goes away
+ * (reload, close, hidden) writes what is waiting at once.
+ */
+export const usePosStore = createPosStore({ joinWrites: nextTask });
+if (typeof addEventListener === "function" && typeof document !== "undefined") {
+  addEventListener("pagehide", () => usePosStore.flushWrites());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") usePosStore.flushWrites();
+  });
+}
