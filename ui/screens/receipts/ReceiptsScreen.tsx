@@ -342,7 +342,7 @@ export function ReceiptsScreen() {
 }
 
 /** How many rows are drawn at first, and added each time the end of the drawn rows comes near. */
-export const ROWS_PER_BATCH = 200;
+export const ROWS_PER_BATCH = 100;
 
 interface ReceiptRowsProps {
   shown: PosReceipt[];

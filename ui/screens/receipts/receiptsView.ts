@@ -52,9 +52,18 @@ function sameLocalDay(a: Date, b: Date): boolean {
 }
 
 /** The entry's creation moment; one that is no valid time counts as now. */
+// The list's entries are replaced, never changed in place, so what each key press would work out
+// again for thousands of entries (the time, the searched text) is kept per entry.
+const entryTimes = new WeakMap<object, { source: string; at: Date }>();
+const entryTexts = new WeakMap<object, string>();
+
 function createdAt(entry: Pick<PosReceipt, "createdAt">, now: Date): Date {
+  const kept = entryTimes.get(entry);
+  if (kept?.source === entry.createdAt) return kept.at;
   const at = new Date(entry.createdAt);
-  return Number.isNaN(at.getTime()) ? now : at;
+  if (Number.isNaN(at.getTime())) return now;
+  entryTimes.set(entry, { source: entry.createdAt, at });
+  return at;
 }
 
 export function matchesPeriod(entry: Pick<PosReceipt, "createdAt">, period: PeriodFilter, now: Date): boolean {
@@ -76,7 +85,12 @@ export function matchesSearch(
   entry: Pick<PosReceipt, "number" | "customer" | "cashier" | "total">,
   search: string,
 ): boolean {
-  const text = `${entry.number} ${entry.customer?.name ?? ""} ${entry.cashier} ${entry.total}`.toLowerCase();
+  if (search === "") return true;
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = `${entry.number} ${entry.customer?.name ?? ""} ${entry.cashier} ${entry.total}`.toLowerCase();
+    entryTexts.set(entry, text);
+  }
   return text.includes(search.toLowerCase());
 }
 
