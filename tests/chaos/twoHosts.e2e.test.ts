@@ -21,7 +21,7 @@ import { type LaunchedHost, launchHost } from "../support/host";
 // payments on the payment screen against one CRM: their receipt numbers come from different
 // thousands, and every payment is recorded once under the number its customer holds.
 
-const PAYMENTS_PER_TILL = 3;
+const PAYMENTS_PER_TILL = 20;
 
 let crm: CrmSandbox;
 const hosts: LaunchedHost[] = [];
@@ -71,7 +71,8 @@ describe("two tills of one centre, each with its till number", () => {
       pages.map(async (page) => {
         const receipts: Array<{ receipt: string; amount: number }> = [];
         for (let count = 0; count < PAYMENTS_PER_TILL; count += 1) {
-          const student = await studentWithDebts(crm, 1);
+          // Students without a balance: a balance that covers the month leaves nothing to pay in money.
+          const student = await studentWithDebts(crm, 1, { where: (profile) => profile.studentBalance === 0 });
           await findStudent(page, student.name);
           receipts.push(await payShownTotal(page, count % 2 === 0 ? "Наличные" : "Карта"));
           await dismissToasts(page);
