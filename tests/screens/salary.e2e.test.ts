@@ -48,7 +48,7 @@ async function chooseStaff(page: Page, query: string, row: string) {
 }
 
 function historyRows(page: Page, name: string) {
-  return page.locator(".salary-row").filter({ hasText: name });
+  return page.locator(".history__row").filter({ hasText: name });
 }
 
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe("paying a salary", () => {
     expect(records.cashierOperations[0]).toMatchObject({ type: "SALARY", amount: 150000 });
 
     await expect.poll(() => historyRows(page, "Тимур Ким").count()).toBe(1);
-    await expect.poll(() => page.locator(".salary-stat").first().textContent()).toMatch(/150.000 ₸/);
+    await expect.poll(() => page.locator(".stat").first().textContent()).toMatch(/150.000 ₸/);
 
     if (cupsReady) {
       // Both copies went to the system's default printer, the receipt queue of the test machine.

@@ -170,10 +170,10 @@ describe("a shift at the desk", () => {
       }),
     ]);
 
-    const journal = page.locator(".cash-rows");
-    await expect.poll(() => journal.locator(".cash-row").count()).toBe(3);
+    const journal = page.locator(".history__rows");
+    await expect.poll(() => journal.locator(".history__row").count()).toBe(3);
     expect(await journal.textContent()).toContain(`Канцелярия и материалы · бумага А4 · ${DEMO_CASHIER}`);
-    await expect.poll(() => page.locator(".cash-card__value").first().textContent()).toBe(`${money(EXPECTED)}`);
+    await expect.poll(() => page.locator(".stat__value").first().textContent()).toBe(`${money(EXPECTED)}`);
     await dismissToasts(page);
     await screenshot(page, "expenses");
   });

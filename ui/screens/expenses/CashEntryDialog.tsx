@@ -64,7 +64,7 @@ export function CashEntryDialog({
             <span className="nv-field__control cash-amount">
               <input
                 id={`${ids}-amount`}
-                className="nv-input cash-amount__input"
+                className="nv-input amount-input cash-amount__input"
                 inputMode="numeric"
                 autoComplete="off"
                 placeholder="0"
@@ -73,7 +73,7 @@ export function CashEntryDialog({
                 value={amount}
                 onChange={(event) => setAmount(digitsOnly(event.target.value))}
               />
-              <span className="cash-amount__unit" aria-hidden="true">
+              <span className="amount-input__unit" aria-hidden="true">
                 ₸
               </span>
             </span>
@@ -84,7 +84,7 @@ export function CashEntryDialog({
             </label>
             <select
               id={`${ids}-reason`}
-              className="nv-input cash-select"
+              className="nv-input nv-input--select"
               required
               value={reason}
               onChange={(event) => onReason(event.target.value)}
@@ -146,7 +146,7 @@ export function CashEntryDialog({
             type="submit"
             variant="primary"
             disabled={!canSave}
-            icon={saving ? <LoaderCircle size={18} className="cash-spinner" /> : undefined}
+            icon={saving ? <LoaderCircle size={18} className="nv-spin" /> : undefined}
           >
             {saving ? "Сохранение..." : "Сохранить"}
           </Button>

@@ -142,12 +142,12 @@ export function CashScreen() {
   const visible = visibleRows(rows, { cashier: cashierFilter, date: dateFilter, search }, services.now());
 
   return (
-    <section className="screen cash-screen" aria-label="Расходы">
+    <section className="screen" aria-label="Расходы">
       <header className="screen__header">
         <h1 className="screen__title">Расходы</h1>
       </header>
 
-      <div className="cash-summary">
+      <div className="stats">
         <SummaryCard icon={<Wallet size={22} />} tone="success" label="В кассе" value={summary.inTill}>
           Обновлено {dateTime(shownAt)}
         </SummaryCard>
@@ -159,12 +159,12 @@ export function CashScreen() {
         </SummaryCard>
       </div>
 
-      <section className="cash-panel cash-actions" aria-labelledby="cash-actions-title">
+      <section className="card cash-actions" aria-labelledby="cash-actions-title">
         <div>
-          <h2 id="cash-actions-title" className="cash-panel__title">
+          <h2 id="cash-actions-title" className="card__title">
             Кассовые операции
           </h2>
-          <p className="cash-panel__subtitle">Внесения и изъятия текущей смены</p>
+          <p className="subtitle">Внесения и изъятия текущей смены</p>
         </div>
         <div className="cash-actions__buttons">
           <Button variant="primary" icon={<ArrowDownToLine size={18} />} onClick={() => openDialog("deposit")}>
@@ -181,17 +181,17 @@ export function CashScreen() {
         </div>
       </section>
 
-      <section className="cash-panel cash-journal" aria-labelledby="cash-journal-title">
-        <header className="cash-journal__header">
+      <section className="card cash-journal" aria-labelledby="cash-journal-title">
+        <header className="history__header">
           <div>
-            <h2 id="cash-journal-title" className="cash-panel__title">
+            <h2 id="cash-journal-title" className="card__title">
               Расходы, зарплаты и кассовые операции
-              {loading ? <LoaderCircle size={18} className="cash-spinner" aria-label="Загрузка" /> : null}
+              {loading ? <LoaderCircle size={18} className="nv-spin" aria-label="Загрузка" /> : null}
             </h2>
-            <p className="cash-panel__subtitle">Журнал финансовых операций кассы</p>
+            <p className="subtitle">Журнал финансовых операций кассы</p>
           </div>
-          <div className="cash-journal__filters">
-            <label className="cash-search">
+          <div className="history__tools">
+            <label className="search-field cash-search">
               <Search size={16} aria-hidden="true" />
               <input
                 className="nv-input"
@@ -202,14 +202,14 @@ export function CashScreen() {
                 onChange={(event) => setSearch(event.target.value)}
               />
             </label>
-            <div className="cash-tabs" role="tablist" aria-label="Период">
+            <div className="segmented" role="tablist" aria-label="Период">
               {DATE_FILTERS.map((filter) => (
                 <button
                   key={filter.id}
                   type="button"
                   role="tab"
                   aria-selected={dateFilter === filter.id}
-                  className={`cash-tab${dateFilter === filter.id ? " is-selected" : ""}`}
+                  className={`segmented__option${dateFilter === filter.id ? " is-selected" : ""}`}
                   onClick={() => setDateFilter(filter.id)}
                 >
                   {filter.label}
@@ -217,7 +217,7 @@ export function CashScreen() {
               ))}
             </div>
             <select
-              className="nv-input cash-cashier"
+              className="nv-input nv-input--select cash-cashier"
               aria-label="Кассир"
               value={cashierFilter}
               onChange={(event) => setCashierFilter(event.target.value)}
@@ -237,7 +237,7 @@ export function CashScreen() {
         {visible.length === 0 ? (
           loading ? (
             <EmptyState
-              icon={<LoaderCircle size={28} className="cash-spinner" />}
+              icon={<LoaderCircle size={28} className="nv-spin" />}
               title="Загрузка операций..."
               description="Получение актуальных данных из CRM..."
             />
@@ -249,12 +249,15 @@ export function CashScreen() {
             />
           )
         ) : (
-          <ul className="cash-rows">
+          <ul className="history__rows">
             {visible.map((row) => {
               const deposit = row.entry.type === "DEPOSIT";
               return (
-                <li key={row.entry.id} className="cash-row">
-                  <span className={`cash-row__icon${deposit ? " is-deposit" : ""}`} aria-hidden="true">
+                <li key={row.entry.id} className="history__row cash-row">
+                  <span
+                    className={`icon-badge icon-badge--sm icon-badge--${deposit ? "success" : "warning"}`}
+                    aria-hidden="true"
+                  >
                     {deposit ? <ArrowDownToLine size={18} /> : <ArrowUpFromLine size={18} />}
                   </span>
                   <div className="cash-row__text">
@@ -309,14 +312,17 @@ function SummaryCard(props: {
   children: React.ReactNode;
 }) {
   return (
-    <div className="cash-card">
-      <span className={`cash-card__icon cash-card__icon--${props.tone}`} aria-hidden="true">
+    <div className="card stat stat--icon">
+      <span
+        className={`icon-badge icon-badge--lg${props.tone === "primary" ? "" : ` icon-badge--${props.tone}`}`}
+        aria-hidden="true"
+      >
         {props.icon}
       </span>
       <div>
-        <div className="cash-card__label">{props.label}</div>
-        <Money value={props.value} className="cash-card__value" />
-        <div className="cash-card__note">{props.children}</div>
+        <div className="stat__label">{props.label}</div>
+        <Money value={props.value} className="stat__value" />
+        <div className="subtitle">{props.children}</div>
       </div>
     </div>
   );

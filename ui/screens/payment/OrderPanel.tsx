@@ -37,10 +37,10 @@ export function OrderPanel(props: OrderPanelProps) {
   const { amounts, depositMode } = props;
   const count = amounts.totalItemCount;
   return (
-    <aside className="pos-order" aria-label="К оплате">
+    <aside className="card pos-order" aria-label="К оплате">
       <header className="pos-order__header">
         <div>
-          <h2 className="pos-order__title">К оплате</h2>
+          <h2 className="section-title">К оплате</h2>
           <span className="pos-order__count">{itemCountLabel(count)}</span>
         </div>
         {count > 0 ? (

@@ -57,7 +57,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
       onCloseAutoFocus={props.onCloseAutoFocus}
     >
       <form
-        className="pos-dialog"
+        className="dialog-form"
         onSubmit={(event) => {
           event.preventDefault();
           if (!disabled) props.onConfirm();
@@ -134,7 +134,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
         {paymentMethod === "KASPI_POS" ? (
           <div className="pos-kaspi" role="status" aria-live="polite">
             <div className="pos-kaspi__title">
-              {processing ? <Loader2 size={16} className="pos-spin" aria-hidden="true" /> : null}
+              {processing ? <Loader2 size={16} className="nv-spin" aria-hidden="true" /> : null}
               Kaspi Smart POS (Терминал / QR)
             </div>
             <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>

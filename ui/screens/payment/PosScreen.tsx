@@ -384,8 +384,8 @@ export function PosScreen() {
   }, []);
 
   return (
-    <section className="screen pos" aria-label="Оплата">
-      <header className="pos__header">
+    <section className="screen screen--dense pos" aria-label="Оплата">
+      <header className="screen__header">
         <h1 className="screen__title">Оплата</h1>
       </header>
       <div className="pos__layout">

@@ -29,7 +29,7 @@ export function StudentPanel(props: StudentPanelProps) {
   const { student } = props;
   if (!student) {
     return (
-      <div className="pos-left__empty">
+      <div className="empty-panel pos-left__empty">
         <Button variant="secondary" size="lg" icon={<ShoppingBag size={20} />} onClick={props.onQuickProducts}>
           Быстрые товары (F3)
         </Button>
@@ -38,7 +38,7 @@ export function StudentPanel(props: StudentPanelProps) {
   }
   return (
     <div className="pos-student">
-      <div className="pos-card">
+      <div className="card pos-card">
         <div className="pos-card__who">
           <div className="pos-card__avatar" aria-hidden="true">
             <UserRound size={24} />
@@ -86,7 +86,7 @@ export function StudentPanel(props: StudentPanelProps) {
         {props.depositMode ? "✓ Режим пополнения баланса" : "+ Внести аванс на баланс"}
       </button>
 
-      <div className="pos-period">
+      <div className="tile pos-period">
         <label className="pos-period__label" htmlFor="pos-period">
           Период оплаты (месяц):
           <span className="pos-period__hint">Фиксируется в чеке и абонементе CRM</span>
@@ -128,7 +128,7 @@ export function StudentPanel(props: StudentPanelProps) {
 function CourseRow({ line, selected, onToggle }: { line: CourseLine; selected: boolean; onToggle: () => void }) {
   const paid = isPaid(line);
   const debt = courseDebt(line);
-  const classes = ["pos-course", selected ? "is-selected" : "", paid ? "is-paid" : ""].filter(Boolean).join(" ");
+  const classes = ["tile pos-course", selected ? "is-selected" : "", paid ? "is-paid" : ""].filter(Boolean).join(" ");
   return (
     <label className={classes}>
       {/* A paid line stays clickable (aria-disabled, not disabled): a click on it still ends deposit mode. */}

@@ -37,7 +37,7 @@ export function CustomItemDialog({ fields, onChange, onSubmit, onClose }: Custom
       onClose={onClose}
     >
       <form
-        className="quick-form"
+        className="dialog-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -57,7 +57,7 @@ export function CustomItemDialog({ fields, onChange, onSubmit, onClose }: Custom
             onChange={(event) => set({ name: event.target.value })}
           />
         </label>
-        <div className="quick-form__row">
+        <div className="dialog-form__pair">
           <label className="nv-field">
             <span className="nv-field__label">Цена (₸) *</span>
             <input

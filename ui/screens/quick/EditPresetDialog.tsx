@@ -19,7 +19,7 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
   return (
     <Modal title="Редактирование карточки" onClose={onClose}>
       <form
-        className="quick-form"
+        className="dialog-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -37,7 +37,7 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
             onChange={(event) => setName(event.target.value)}
           />
         </label>
-        <div className="quick-form__row">
+        <div className="dialog-form__pair">
           <label className="nv-field">
             <span className="nv-field__label">Цена (₸)</span>
             <input

@@ -15,8 +15,8 @@ export function PresetCard({ preset, onSelect, onEdit, onDelete }: PresetCardPro
   const Icon = PRESET_ICON_MAP[presetIconKind(preset)];
   return (
     <article className="quick-card" data-preset-id={preset.id}>
-      <button type="button" className="quick-card__select" onClick={onSelect}>
-        <span className="quick-card__icon" aria-hidden="true">
+      <button type="button" className="card quick-card__select" onClick={onSelect}>
+        <span className="icon-badge icon-badge--lg quick-card__icon" aria-hidden="true">
           <Icon size={26} />
         </span>
         <span className="quick-card__category">{preset.category}</span>

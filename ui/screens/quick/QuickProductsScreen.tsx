@@ -152,15 +152,15 @@ export function QuickProductsScreen() {
   };
 
   return (
-    <section className="screen quick" aria-label="Быстрые товары">
-      <header className="screen__header quick__header">
+    <section className="screen screen--dense" aria-label="Быстрые товары">
+      <header className="screen__header">
         <div className="quick__heading">
-          <span className="quick__heading-icon" aria-hidden="true">
+          <span className="icon-badge quick__heading-icon" aria-hidden="true">
             <GOODS_ICON size={26} />
           </span>
           <div>
             <h1 className="screen__title">Быстрые и произвольные товары</h1>
-            <p className="quick__subtitle">
+            <p className="subtitle quick__subtitle">
               Продажа книг, мерча, справок и добавление произвольных позиций со свободной ценой (F3)
             </p>
           </div>
@@ -170,7 +170,7 @@ export function QuickProductsScreen() {
         </Button>
       </header>
 
-      <div className="quick__filters">
+      <div className="card card--flat quick__filters">
         <fieldset className="quick__chips">
           <legend className="nv-visually-hidden">Категория</legend>
           {CATEGORIES.map((category) => {
@@ -207,7 +207,7 @@ export function QuickProductsScreen() {
       </div>
 
       {shown.length === 0 ? (
-        <div className="quick__empty">
+        <div className="empty-panel">
           <EmptyState
             icon={<GOODS_ICON size={28} />}
             title="Товаров не найдено"

@@ -134,8 +134,8 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
     >
       <header className="receipts-panel__header">
         <div>
-          <h2 className="receipts-panel__title">Чек по оплате из CRM</h2>
-          <p className="receipts-panel__subtitle">Оплаты за любой месяц, в том числе внесённые в CRM</p>
+          <h2 className="section-title">Чек по оплате из CRM</h2>
+          <p className="subtitle receipts-panel__subtitle">Оплаты за любой месяц, в том числе внесённые в CRM</p>
         </div>
         <button type="button" className="nv-icon-button" aria-label="Закрыть" onClick={onClose}>
           <X size={20} aria-hidden="true" />
@@ -156,14 +156,14 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
             </div>
             {payments.kind === "loading" ? (
               <p className="receipts-crm__note" role="status">
-                <Loader2 size={16} className="receipts__spin" aria-hidden="true" /> Загружаем оплаты…
+                <Loader2 size={16} className="nv-spin" aria-hidden="true" /> Загружаем оплаты…
               </p>
             ) : payments.payments.length === 0 ? (
               <p className="receipts-crm__note">Оплат в CRM нет</p>
             ) : (
               <ul className="receipts-crm__payments" aria-label="Оплаты в CRM">
                 {payments.payments.map((payment) => (
-                  <li key={payment.id} className="receipts-crm__payment">
+                  <li key={payment.id} className="tile receipts-crm__payment">
                     <div>
                       <p className="receipts-crm__payment-title nv-tabular">{crmPaymentTitle(payment)}</p>
                       <p className="receipts-crm__payment-meta">
@@ -203,7 +203,7 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
             <ul className="receipts-crm__students" aria-label="Найденные ученики">
               {found.map((item) => (
                 <li key={item.id}>
-                  <button type="button" className="receipts-crm__found" onClick={() => choose(item)}>
+                  <button type="button" className="tile receipts-crm__found" onClick={() => choose(item)}>
                     <span className="receipts-crm__found-name">{item.name}</span>
                     {item.phone ? <span className="receipts-crm__found-phone">{item.phone}</span> : null}
                   </button>

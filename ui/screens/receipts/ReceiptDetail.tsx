@@ -53,8 +53,8 @@ export function ReceiptDetail({ receiptId, onClose }: ReceiptDetailProps) {
     <aside className="receipts-panel receipts-detail" aria-label={`Чек №${entry.number}`} onKeyDown={onKeyDown}>
       <header className="receipts-panel__header">
         <div>
-          <h2 className="receipts-panel__title">Чек №{entry.number}</h2>
-          <p className="receipts-panel__subtitle nv-tabular">{dateTime(entry.createdAt)}</p>
+          <h2 className="section-title">Чек №{entry.number}</h2>
+          <p className="subtitle receipts-panel__subtitle nv-tabular">{dateTime(entry.createdAt)}</p>
         </div>
         <button ref={closeRef} type="button" className="nv-icon-button" aria-label="Закрыть детали" onClick={onClose}>
           <X size={20} aria-hidden="true" />

@@ -178,7 +178,7 @@ export function ReceiptsScreen() {
   const highlighted = filtersOpen || filtersActive(filters);
 
   return (
-    <section className="screen receipts" aria-label="Чеки">
+    <section className="screen screen--dense" aria-label="Чеки">
       <header className="screen__header">
         <h1 className="screen__title">Чеки</h1>
       </header>
@@ -192,7 +192,7 @@ export function ReceiptsScreen() {
           disabled={loading}
           aria-busy={loading}
           onClick={refresh}
-          icon={<RefreshCw size={18} className={loading ? "receipts__spin" : undefined} />}
+          icon={<RefreshCw size={18} className={loading ? "nv-spin" : undefined} />}
         />
         <Button
           variant="secondary"
@@ -239,7 +239,7 @@ export function ReceiptsScreen() {
       </div>
 
       {filtersOpen ? (
-        <div className="receipts__filters">
+        <div className="card card--flat receipts__filters">
           <label className="nv-field">
             <span className="nv-field__label">Статус</span>
             <select
@@ -279,7 +279,7 @@ export function ReceiptsScreen() {
         </div>
       ) : null}
 
-      <div className="receipts__card">
+      <div className="card receipts__card">
         {shown.length === 0 ? (
           <EmptyState
             icon={<ReceiptText size={28} />}

@@ -61,7 +61,7 @@ export function PayoutDialog({
       onClose={onClose}
     >
       <div className="salary-form">
-        <div className="salary-form__fields">
+        <div className="dialog-form salary-form__fields">
           <div className="nv-field">
             <label className="nv-field__label" htmlFor="salary-staff-search">
               Поиск сотрудника
@@ -112,12 +112,12 @@ export function PayoutDialog({
               <UserRound size={22} aria-hidden="true" />
               <div>
                 <div className="salary-form__chosen-name">Сотрудник: {chosen.name}</div>
-                <div className="salary__muted">{staffDetailLine(chosen)}</div>
+                <div className="subtitle">{staffDetailLine(chosen)}</div>
               </div>
             </div>
           ) : null}
 
-          <div className="salary-form__row">
+          <div className="dialog-form__pair">
             <label className="nv-field" htmlFor={monthId}>
               <span className="nv-field__label">
                 Месяц зарплаты
@@ -186,7 +186,7 @@ export function PayoutDialog({
           variant="primary"
           disabled={!canPay}
           onClick={onSave}
-          icon={submitting ? <LoaderCircle className="salary__spinner" size={18} /> : undefined}
+          icon={submitting ? <LoaderCircle className="nv-spin" size={18} /> : undefined}
         >
           {submitting ? "Проведение выплаты..." : "Выдать зарплату"}
         </Button>

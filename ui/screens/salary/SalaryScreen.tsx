@@ -185,37 +185,37 @@ export function SalaryScreen() {
   const totals = payoutTotals(shown);
 
   return (
-    <section className="screen salary" aria-label="Зарплаты">
+    <section className="screen" aria-label="Зарплаты">
       <header className="screen__header">
         <h1 className="screen__title">Зарплаты</h1>
       </header>
 
-      <div className="salary__summary">
-        <div className="salary-stat">
-          <span className="salary-stat__label">Выдано зарплат</span>
-          <strong className="salary-stat__value nv-money">{money(totals.total)}</strong>
+      <div className="stats">
+        <div className="card stat">
+          <span className="stat__label salary-stat__label">Выдано зарплат</span>
+          <strong className="stat__value nv-money">{money(totals.total)}</strong>
           <span className="salary-stat__hint">За выбранный период</span>
         </div>
-        <div className="salary-stat">
-          <span className="salary-stat__label">Выплат сотрудникам</span>
-          <strong className="salary-stat__value nv-tabular">{totals.count}</strong>
+        <div className="card stat">
+          <span className="stat__label salary-stat__label">Выплат сотрудникам</span>
+          <strong className="stat__value nv-tabular">{totals.count}</strong>
           <span className="salary-stat__hint">За выбранный период</span>
         </div>
-        <div className="salary-stat">
-          <span className="salary-stat__label">Кассир</span>
-          <strong className="salary-stat__value salary-stat__value--name">{cashier}</strong>
+        <div className="card stat">
+          <span className="stat__label salary-stat__label">Кассир</span>
+          <strong className="stat__value salary-stat__name">{cashier}</strong>
           <span className="salary-stat__hint">Ответственный менеджер</span>
         </div>
       </div>
 
-      <div className="salary__panel">
+      <div className="card salary__panel">
         <div className="salary__panel-head">
-          <span className="salary__panel-icon" aria-hidden="true">
+          <span className="icon-badge icon-badge--lg icon-badge--warning" aria-hidden="true">
             <HandCoins size={24} />
           </span>
           <div>
-            <h2 className="salary__panel-title">Выдача зарплат сотрудникам</h2>
-            <p className="salary__muted">Выплаты преподавателям и персоналу из кассы</p>
+            <h2 className="card__title">Выдача зарплат сотрудникам</h2>
+            <p className="subtitle">Выплаты преподавателям и персоналу из кассы</p>
           </div>
         </div>
         <Button variant="primary" size="lg" icon={<HandCoins size={20} />} onClick={() => setDialogOpen(true)}>
@@ -223,16 +223,16 @@ export function SalaryScreen() {
         </Button>
       </div>
 
-      <div className="salary__history">
-        <div className="salary__history-head">
-          <h2 className="salary__panel-title">
+      <div className="card salary__history">
+        <div className="history__header">
+          <h2 className="card__title">
             История выплат
             {historyLoading > 0 ? (
-              <LoaderCircle className="salary__spinner" size={18} role="img" aria-label="Загрузка" />
+              <LoaderCircle className="nv-spin" size={18} role="img" aria-label="Загрузка" />
             ) : null}
           </h2>
-          <div className="salary__history-tools">
-            <span className="salary__search">
+          <div className="history__tools">
+            <span className="search-field salary__search">
               <Search size={16} aria-hidden="true" />
               <input
                 className="nv-input"
@@ -243,14 +243,14 @@ export function SalaryScreen() {
                 onChange={(event) => setHistorySearch(event.target.value)}
               />
             </span>
-            <div className="salary__tabs" role="tablist" aria-label="Период">
+            <div className="segmented" role="tablist" aria-label="Период">
               {PAYOUT_PERIODS.map((tab) => (
                 <button
                   key={tab.id}
                   type="button"
                   role="tab"
                   aria-selected={period === tab.id}
-                  className={`salary__tab${period === tab.id ? " is-selected" : ""}`}
+                  className={`segmented__option${period === tab.id ? " is-selected" : ""}`}
                   onClick={() => setPeriod(tab.id)}
                 >
                   {tab.label}
@@ -267,16 +267,16 @@ export function SalaryScreen() {
             description="Выданные из кассы оклады и авансы появятся здесь и войдут в Z-отчёт смены."
           />
         ) : (
-          <ul className="salary__rows">
+          <ul className="history__rows">
             {shown.map((entry) => (
-              <li key={entry.id} className="salary-row">
+              <li key={entry.id} className="history__row">
                 <div className="salary-row__text">
                   <span className="salary-row__reason">{cleanReasonText(entry.reason)}</span>
-                  <span className="salary__muted">Кассир: {formatCashierDisplay(entry.cashier, cashier)}</span>
+                  <span className="subtitle">Кассир: {formatCashierDisplay(entry.cashier, cashier)}</span>
                 </div>
                 <div className="salary-row__figures">
                   <span className="salary-row__amount nv-money">{deductedMoney(entry.amount)}</span>
-                  <span className="salary__muted nv-tabular">{dateTime(entry.createdAt)}</span>
+                  <span className="subtitle nv-tabular">{dateTime(entry.createdAt)}</span>
                 </div>
                 <button
                   type="button"

@@ -99,7 +99,7 @@ export function DeviceConfigModal({ device, onClose, onChanged }: DeviceConfigMo
   return (
     <Modal title={`Настроить: ${device.name}`} subtitle="Подготовьте устройство к работе с кассой" onClose={onClose}>
       <form
-        className="settings-device-form"
+        className="dialog-form settings-device-form"
         onSubmit={(event) => {
           event.preventDefault();
           if (!busy) void save();
@@ -230,7 +230,7 @@ export function DeviceConfigModal({ device, onClose, onChanged }: DeviceConfigMo
             </div>
             {registering ? (
               <div className="settings-kaspi-wait" role="status">
-                <Loader2 size={22} className="settings-spin" aria-hidden="true" />
+                <Loader2 size={22} className="nv-spin settings-spin" aria-hidden="true" />
                 <div className="settings-kaspi-wait__text">
                   <strong>Ждём подтверждения на устройстве Kaspi</strong>
                   <span>

@@ -55,7 +55,7 @@ export function EquipmentSettings() {
         }
       />
       {devices.isError ? (
-        <div className="settings-card">
+        <div className="card settings-card">
           <EmptyState
             icon={<Printer size={28} />}
             title="Подключите принтер в настройках системы"
@@ -73,8 +73,8 @@ export function EquipmentSettings() {
             const Icon = device.type === "payment" ? CreditCard : Printer;
             const tone = statusTone(device.status);
             return (
-              <li className="settings-device" key={device.id} aria-label={device.name}>
-                <span className="settings-device__icon" aria-hidden="true">
+              <li className="card settings-device" key={device.id} aria-label={device.name}>
+                <span className="icon-badge" aria-hidden="true">
                   <Icon size={22} />
                 </span>
                 <div className="settings-device__text">

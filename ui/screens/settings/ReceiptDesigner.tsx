@@ -88,7 +88,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
       />
       <div className="settings-designer">
         <div className="settings-designer__form">
-          <div className="settings-card">
+          <div className="card settings-card">
             <h3 className="settings-card__title">Шапка и печать</h3>
             <Field label="Название организации" id={ids.organization}>
               <input

@@ -49,7 +49,7 @@ export function SettingsScreen() {
       </header>
       <div className="settings__layout">
         <nav className="settings__sections" aria-label="Разделы настроек">
-          <ul>
+          <ul className="card">
             {SECTIONS.map((entry) => {
               const Icon = ICONS[entry.id];
               const active = entry.id === section;

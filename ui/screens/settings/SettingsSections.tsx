@@ -20,8 +20,8 @@ export function SectionHeader({ title, subtitle, action }: { title: string; subt
   return (
     <header className="settings-section__header">
       <div>
-        <h2 className="settings-section__title">{title}</h2>
-        <p className="settings-section__subtitle">{subtitle}</p>
+        <h2 className="section-title">{title}</h2>
+        <p className="subtitle">{subtitle}</p>
       </div>
       {action}
     </header>
@@ -57,7 +57,7 @@ export function GeneralSection() {
   return (
     <section className="settings-section" aria-labelledby="settings-general-title">
       <SectionHeader title="Общие настройки" subtitle="Поведение кассы во время продажи" />
-      <div className="settings-card">
+      <div className="card settings-card">
         <h3 className="settings-card__title" id="settings-general-title">
           Продажа
         </h3>
@@ -72,7 +72,7 @@ export function GeneralSection() {
           control={<Toggle label="Звуки сканирования" checked={scanSounds} onChange={setScanSounds} />}
         />
       </div>
-      <div className="settings-card">
+      <div className="card settings-card">
         <h3 className="settings-card__title">Интерфейс</h3>
         <SettingRow
           title="Язык"
@@ -121,7 +121,7 @@ export function ShortcutsSection() {
   return (
     <section className="settings-section">
       <SectionHeader title="Горячие клавиши" subtitle="Управление без мыши во время продажи" />
-      <div className="settings-card">
+      <div className="card settings-card">
         <dl className="settings-hotkeys">
           {HOTKEYS.map((entry) => (
             <div className="settings-hotkeys__row" key={entry.key}>
@@ -160,14 +160,14 @@ export function AboutSection({ info, checking, onCheck }: AboutSectionProps) {
   return (
     <section className="settings-section">
       <SectionHeader title="Об устройстве" subtitle="Версия приложения и идентификаторы кассы" />
-      <div className="settings-card settings-about">
+      <div className="card settings-card settings-about">
         <div className="settings-about__mark">
           <Logo size="lg" />
           <span className="settings-about__version">{versionLine(info)}</span>
         </div>
-        <dl className="settings-about__pairs">
+        <dl className="facts">
           {aboutRows(info, posContext).map((row) => (
-            <div className="settings-about__pair" key={row.label}>
+            <div key={row.label}>
               <dt>{row.label}</dt>
               <dd className={row.tone ? `settings-health settings-health--${row.tone}` : undefined}>{row.value}</dd>
             </div>

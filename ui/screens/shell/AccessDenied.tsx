@@ -4,7 +4,7 @@ import { EmptyState } from "../../design/EmptyState";
 export function AccessDenied() {
   return (
     <div className="shell-screen__center">
-      <div className="shell-denied">
+      <div className="card shell-denied">
         <EmptyState
           icon={<ShieldAlert size={28} />}
           title="Доступ к кассе не выдан"

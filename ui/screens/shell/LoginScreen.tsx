@@ -63,7 +63,7 @@ export function LoginScreen() {
           }}
           noValidate
         >
-          <div className="login__lock" aria-hidden="true">
+          <div className="icon-badge icon-badge--lg" aria-hidden="true">
             <LockKeyhole size={24} />
           </div>
           <h2 className="login__title">Вход в кассу</h2>

@@ -36,7 +36,7 @@ export function OutboxChip({
 
 function RowView({ row }: { row: OutboxRow }) {
   return (
-    <li className={`outbox-row is-${row.state}`} data-outbox-id={row.id}>
+    <li className={`tile outbox-row is-${row.state}`} data-outbox-id={row.id}>
       <div className="outbox-row__head">
         <strong className="outbox-row__kind">{row.kind}</strong>
         <span className="outbox-row__amount nv-tabular">{row.amount}</span>

@@ -8,7 +8,7 @@ export function ScreenPlaceholder({ title, description }: { title: string; descr
       <header className="screen__header">
         <h1 className="screen__title">{title}</h1>
       </header>
-      <div className="screen__body shell-screen__center">
+      <div className="empty-panel screen__body shell-screen__center">
         <EmptyState icon={<Construction size={28} />} title="Экран в разработке" description={description} />
       </div>
     </section>

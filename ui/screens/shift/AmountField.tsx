@@ -20,7 +20,7 @@ export function AmountField({ label, value, onChange, autoFocus, disabled }: Amo
       <span className="nv-field__control shift-amount">
         <input
           id={id}
-          className="nv-input shift-amount__input"
+          className="nv-input amount-input shift-amount__input"
           inputMode="numeric"
           autoComplete="off"
           placeholder="0"
@@ -30,7 +30,7 @@ export function AmountField({ label, value, onChange, autoFocus, disabled }: Amo
           value={value}
           onChange={(event) => onChange(digitsOnly(event.target.value))}
         />
-        <span className="shift-amount__unit" aria-hidden="true">
+        <span className="amount-input__unit" aria-hidden="true">
           ₸
         </span>
       </span>

@@ -25,7 +25,7 @@ export function CashDialog({ type, reason, onReason, saving, operationKey, onSav
   return (
     <Modal title={cashOperationTitle(type)} subtitle="Операция текущей смены" size="sm" onClose={onClose}>
       <form
-        className="shift-form"
+        className="dialog-form"
         onSubmit={(event) => {
           event.preventDefault();
           if (canSave) onSave(amount, key);
@@ -35,7 +35,7 @@ export function CashDialog({ type, reason, onReason, saving, operationKey, onSav
         <label className="nv-field">
           <span className="nv-field__label">Причина</span>
           <select
-            className="nv-input shift-select"
+            className="nv-input nv-input--select"
             value={reason}
             onChange={(event) => onReason(event.target.value as CashReason)}
           >
@@ -52,7 +52,7 @@ export function CashDialog({ type, reason, onReason, saving, operationKey, onSav
             type="submit"
             variant="primary"
             disabled={!canSave}
-            icon={saving ? <LoaderCircle size={18} className="shift-spinner" /> : undefined}
+            icon={saving ? <LoaderCircle size={18} className="nv-spin" /> : undefined}
           >
             Сохранить
           </Button>

@@ -67,7 +67,7 @@ export function HandoverDialog({
   return (
     <Modal title="Сдать кассу" subtitle={`Смена №${shiftNumber}`} onClose={onClose}>
       <form
-        className="shift-form"
+        className="dialog-form"
         onSubmit={(event) => {
           event.preventDefault();
           if (canConfirm) onConfirm({ actualCash, recipient, kaspiTransfer, kaspiPos });
@@ -88,7 +88,7 @@ export function HandoverDialog({
           {recipients.length > 0 ? (
             <select
               id="shift-recipient"
-              className="nv-input shift-select"
+              className="nv-input nv-input--select"
               value={recipient}
               onChange={(event) => setRecipient(event.target.value)}
             >
@@ -177,7 +177,7 @@ export function HandoverDialog({
             type="submit"
             variant="danger"
             disabled={!canConfirm}
-            icon={saving ? <LoaderCircle size={18} className="shift-spinner" /> : undefined}
+            icon={saving ? <LoaderCircle size={18} className="nv-spin" /> : undefined}
           >
             Сдать кассу и напечатать Z-отчёт
           </Button>

@@ -21,20 +21,20 @@ export function ShiftOpenCard(props: ShiftOpenCardProps) {
   return (
     <div className="shift-open">
       <form
-        className="shift-card shift-open__card"
+        className="card shift-open__card"
         onSubmit={(event) => {
           event.preventDefault();
           props.onOpen();
         }}
       >
-        <div className="shift-open__icon" aria-hidden="true">
+        <div className="icon-badge icon-badge--xl" aria-hidden="true">
           <LockOpen size={28} />
         </div>
         <h2 className="shift-open__title">Откройте смену</h2>
         <p className="shift-open__lead">
           Для приёма оплат за курсы, расходов и печати чеков укажите филиал и сумму размена в денежном ящике.
         </p>
-        <dl className="shift-facts">
+        <dl className="facts">
           <div>
             <dt>Касса</dt>
             <dd>{registerName(props.registerName)}</dd>
@@ -48,7 +48,7 @@ export function ShiftOpenCard(props: ShiftOpenCardProps) {
           <label className="nv-field">
             <span className="nv-field__label">Филиал</span>
             <select
-              className="nv-input shift-select"
+              className="nv-input nv-input--select"
               value={selectedBranchId}
               onChange={(event) => props.onBranch(event.target.value)}
             >
@@ -67,7 +67,7 @@ export function ShiftOpenCard(props: ShiftOpenCardProps) {
           variant="primary"
           size="lg"
           disabled={saving || !selectedBranchId}
-          icon={saving ? <LoaderCircle size={20} className="shift-spinner" /> : undefined}
+          icon={saving ? <LoaderCircle size={20} className="nv-spin" /> : undefined}
         >
           Открыть смену
         </Button>

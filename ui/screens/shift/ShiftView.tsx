@@ -32,7 +32,7 @@ export function ShiftView(props: ShiftViewProps) {
     <div className="shift-view">
       <div className="shift-actions">
         <ActionButton
-          icon={props.reporting ? <LoaderCircle size={24} className="shift-spinner" /> : <FileText size={24} />}
+          icon={props.reporting ? <LoaderCircle size={24} className="nv-spin" /> : <FileText size={24} />}
           title="X-отчёт"
           hint="Промежуточный отчёт по смене"
           busy={props.reporting}
@@ -54,11 +54,11 @@ export function ShiftView(props: ShiftViewProps) {
         />
       </div>
 
-      <section className="shift-card shift-info" aria-labelledby="shift-info-title">
-        <h2 id="shift-info-title" className="shift-card__title">
+      <section className="card shift-info" aria-labelledby="shift-info-title">
+        <h2 id="shift-info-title" className="card__title">
           Информация о смене
         </h2>
-        <dl className="shift-facts shift-facts--rows">
+        <dl className="facts">
           <div>
             <dt>Открыта</dt>
             <dd>
@@ -81,7 +81,7 @@ export function ShiftView(props: ShiftViewProps) {
         </dl>
         <footer className="shift-info__footer">
           <div className="shift-cash">
-            <span className="shift-cash__icon" aria-hidden="true">
+            <span className="icon-badge icon-badge--success" aria-hidden="true">
               <Wallet size={22} />
             </span>
             <div>
@@ -99,6 +99,8 @@ export function ShiftView(props: ShiftViewProps) {
   );
 }
 
+const BADGE_TONES = { deposit: "success", withdrawal: "warning" } as const;
+
 function ActionButton(props: {
   icon: React.ReactNode;
   title: string;
@@ -110,16 +112,19 @@ function ActionButton(props: {
   return (
     <button
       type="button"
-      className={`shift-action${props.tone ? ` shift-action--${props.tone}` : ""}`}
+      className="card shift-action"
       disabled={props.busy}
       aria-busy={props.busy || undefined}
       onClick={props.onClick}
     >
-      <span className="shift-action__icon" aria-hidden="true">
+      <span
+        className={`icon-badge${props.tone ? ` icon-badge--${BADGE_TONES[props.tone]}` : ""} shift-action__icon`}
+        aria-hidden="true"
+      >
         {props.icon}
       </span>
-      <span className="shift-action__title">{props.title}</span>
-      <span className="shift-action__hint">{props.hint}</span>
+      <span className="card__title">{props.title}</span>
+      <span className="subtitle">{props.hint}</span>
     </button>
   );
 }
