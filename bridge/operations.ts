@@ -57,6 +57,7 @@ export const ORVIK_FORWARDED_OPERATIONS = {
   actualizeKaspiPayment: { method: "payment.kaspi.actualize", params: ["processId"] },
   enqueueCashSync: { method: "cash.sync.enqueue", params: ["id", "payload"] },
   listPendingCashSync: { method: "cash.sync.pending", params: ["limit"] },
+  listHeldCashSync: { method: "cash.sync.held", params: ["limit"] },
   markCashSync: { method: "cash.sync.mark", params: ["id", "status", "message"] },
   printReceipt: { method: "receipt.print", params: ["id"] },
   listDevices: { method: "device.list", params: "none" },
@@ -70,6 +71,7 @@ export const ORVIK_FORWARDED_OPERATIONS = {
 /** Defaults the bridge fills in when the page leaves an argument out. */
 export const FORWARD_DEFAULTS: Partial<Record<ForwardedOperation, Record<string, unknown>>> = {
   listPendingCashSync: { limit: 50 },
+  listHeldCashSync: { limit: 100 },
   markCashSync: { message: "" },
 };
 

@@ -84,6 +84,8 @@ export interface OrvikApi {
   actualizeKaspiPayment(processId: string): Promise<unknown>;
   enqueueCashSync(id: string, payload: unknown): Promise<unknown>;
   listPendingCashSync(limit?: number): Promise<unknown>;
+  /** Every intent the core holds as not recorded, due or backing off (the outbox panel's list). */
+  listHeldCashSync(limit?: number): Promise<unknown>;
   markCashSync(id: string, status: string, message?: string): Promise<unknown>;
   printReceipt(id: string): Promise<unknown>;
   listDevices(): Promise<unknown>;

@@ -60,6 +60,14 @@ export class CashSyncOutbox {
     return rows.map(toItem);
   }
 
+  /** Items not yet recorded, due or still waiting out a back-off, oldest first. */
+  held(limit: number): OutboxItem[] {
+    const rows = this.db
+      .prepare("SELECT * FROM cash_sync WHERE status != 'SYNCED' ORDER BY created_at, seq LIMIT ?")
+      .all(limit) as Row[];
+    return rows.map(toItem);
+  }
+
   /** Number of items not yet recorded, due or not. */
   unrecordedCount(): number {
     const row = this.db.prepare("SELECT COUNT(*) AS n FROM cash_sync WHERE status != 'SYNCED'").get() as { n: number };

@@ -249,6 +249,21 @@ describe("sync settings", () => {
     expect(item.lastError).toBe("x".repeat(4000));
   });
 
+  it("lists an item waiting out its back-off among the held ones, not among the due ones", async () => {
+    const { call } = core();
+    for (const id of ["A", "B", "C"]) await call("cash.sync.enqueue", { id, payload: { id } });
+    await call("cash.sync.mark", { id: "A", status: "FAILED", message: "CRM HTTP 503" });
+    await call("cash.sync.mark", { id: "C", status: "SYNCED", message: "" });
+    expect(((await call("cash.sync.pending", {})) as Array<{ id: string }>).map((item) => item.id)).toEqual(["B"]);
+    const held = (await call("cash.sync.held", {})) as Array<{
+      id: string;
+      lastError?: string;
+      nextAttemptAt?: string;
+    }>;
+    expect(held.map((item) => item.id)).toEqual(["A", "B"]);
+    expect(held[0]).toMatchObject({ lastError: "CRM HTTP 503", nextAttemptAt: expect.any(String) });
+  });
+
   it("caps a listing above 1000 items at 1000 instead of refusing it", async () => {
     const { call } = core();
     for (const id of ["A", "B"]) await call("cash.sync.enqueue", { id, payload: { id } });

@@ -82,6 +82,7 @@ describe("bridge dispatch: forwarding to the core", () => {
     ["registerKaspi", [], "payment.kaspi.register", undefined],
     ["listPendingCashSync", [], "cash.sync.pending", { limit: 50 }],
     ["listPendingCashSync", [10], "cash.sync.pending", { limit: 10 }],
+    ["listHeldCashSync", [], "cash.sync.held", { limit: 100 }],
     ["markCashSync", ["i1", "SYNCED"], "cash.sync.mark", { id: "i1", status: "SYNCED", message: "" }],
     ["printReceipt", ["r1"], "receipt.print", { id: "r1" }],
     ["syncNow", [], "sync.flush", undefined],

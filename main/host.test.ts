@@ -68,7 +68,7 @@ describe("host start-up", () => {
     expect(events).toEqual(["core.start", "window.launch"]);
     health.resolve();
     const host = await run;
-    expect(events).toEqual(["core.start", "window.launch", "core.started", "handlers", "window.open 34"]);
+    expect(events).toEqual(["core.start", "window.launch", "core.started", "handlers", "window.open 35"]);
     expect(host.mode).toBe("core");
     expect(handlersCore).toEqual([core]);
     expect((await host.getAppInfo()).core).toEqual({ ok: true, version: "c1" });

@@ -82,6 +82,10 @@ export function syncHandlers({
     "cash.sync.pending": (p) => {
       return outbox.pending(Math.min(optionalCount(p, "limit") ?? 50, PENDING_LIMIT));
     },
+    // What the outbox panel lists: an intent backing off is still waiting for the CRM.
+    "cash.sync.held": (p) => {
+      return outbox.held(Math.min(optionalCount(p, "limit") ?? 100, PENDING_LIMIT));
+    },
     "cash.sync.mark": (p) => {
       const id = requireText(p, "id", 200);
       const status = p.status;

@@ -187,18 +187,22 @@ export function tuitionIntent(
   return { id: receiptNumber, receiptId: receiptNumber, createdAt: new Date().toISOString(), student };
 }
 
-/** A real core process behind a tests-only `orvik` with the three outbox operations. */
+/** A real core process behind a tests-only `orvik` with the outbox operations. */
 export async function startCoreMirror(): Promise<{ orvik: Partial<OrvikApi>; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-outbox-"));
   const settings = readHostSettings({ NORVANE_DATA_DIR: dataDir });
   const core = createCoreClient({ settings, appRoot: ROOT, executablePath: CORE_EXECUTABLE, log: () => {} });
   await core.start();
-  const call = (name: "enqueueCashSync" | "listPendingCashSync" | "markCashSync", method: string, args: unknown[]) =>
-    core.call(method, forwardParams(name, args) as Record<string, unknown>);
+  const call = (
+    name: "enqueueCashSync" | "listPendingCashSync" | "listHeldCashSync" | "markCashSync",
+    method: string,
+    args: unknown[],
+  ) => core.call(method, forwardParams(name, args) as Record<string, unknown>);
   return {
     orvik: {
       enqueueCashSync: (id, payload) => call("enqueueCashSync", "cash.sync.enqueue", [id, payload]),
       listPendingCashSync: (limit) => call("listPendingCashSync", "cash.sync.pending", [limit]),
+      listHeldCashSync: (limit) => call("listHeldCashSync", "cash.sync.held", [limit]),
       markCashSync: (id, status, message) => call("markCashSync", "cash.sync.mark", [id, status, message]),
     },
     async close() {

@@ -17,7 +17,10 @@ class MemoryStorage {
 
 /** A stand-in for the core's mirror that keeps what it is given, as the core does. */
 class MirrorStore {
-  items = new Map<string, { id: string; payload: unknown; createdAt: string; status: string }>();
+  items = new Map<
+    string,
+    { id: string; payload: unknown; createdAt: string; status: string; attempts: number; lastError?: string }
+  >();
   failList = false;
   failEnqueue = false;
   /** Marks refused before one is taken, as a core that cannot reach its database refuses them. */
@@ -28,7 +31,13 @@ class MirrorStore {
   async enqueueCashSync(id: string, payload: unknown) {
     if (this.failEnqueue) throw new Error("core unavailable");
     if (!this.items.has(id)) {
-      this.items.set(id, { id, payload, createdAt: (payload as CashSyncIntent).createdAt, status: "PENDING" });
+      this.items.set(id, {
+        id,
+        payload,
+        createdAt: (payload as CashSyncIntent).createdAt,
+        status: "PENDING",
+        attempts: 0,
+      });
     }
     return { ok: true };
   }
@@ -38,6 +47,10 @@ class MirrorStore {
       .filter((item) => item.status !== "SYNCED" && !(this.backOff && item.status === "FAILED"))
       .slice(0, limit);
   }
+  listHeldCashSync: ((limit?: number) => Promise<unknown>) | undefined = async (limit?: number) => {
+    if (this.failList) throw new Error("core unavailable");
+    return [...this.items.values()].filter((item) => item.status !== "SYNCED").slice(0, limit);
+  };
   async markCashSync(id: string, status: string, message?: string) {
     this.marks.push([id, status, message]);
     if (this.refuseMarks > 0) {
@@ -45,7 +58,12 @@ class MirrorStore {
       throw new Error("database is locked");
     }
     const item = this.items.get(id);
-    if (item) item.status = status;
+    if (!item) return;
+    item.status = status;
+    if (status === "FAILED") {
+      item.attempts += 1;
+      item.lastError = message;
+    }
   }
 }
 
@@ -373,6 +391,17 @@ describe("listCashSync and sending now", () => {
     const listed = await t.outbox.listCashSync();
     expect(listed.map((item) => item.id)).toEqual(["C", "B", "A"]);
     expect(listed.find((item) => item.id === "A")).toMatchObject({ attempts: 1, lastError: "CRM HTTP 503: down" });
+  });
+
+  it("lists an intent only the core holds while it waits out its back-off; an older host lists the due ones", async () => {
+    const t = setup();
+    t.mirror!.backOff = true;
+    // Page storage was wiped after the intent failed once: the core's copy is all that is left.
+    await t.mirror!.enqueueCashSync("D", intent("D"));
+    await t.mirror!.markCashSync("D", "FAILED", "CRM HTTP 503: down");
+    expect((await t.outbox.listCashSync()).map((item) => item.id)).toEqual(["D"]);
+    t.mirror!.listHeldCashSync = undefined;
+    expect(await t.outbox.listCashSync()).toEqual([]);
   });
 
   it("posts an intent still in its back-off when asked to ignore it; a plain drain leaves it", async () => {

@@ -32,7 +32,9 @@ export interface CashSyncEventDetail {
   error?: string;
 }
 
-type CashSyncMirror = Partial<Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "markCashSync">>;
+type CashSyncMirror = Partial<
+  Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "listHeldCashSync" | "markCashSync">
+>;
 
 export interface CashSyncDeps {
   storage: () => Pick<Storage, "getItem" | "setItem"> | undefined;
@@ -111,11 +113,16 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     known = { text, list };
   }
 
-  async function listMirror(): Promise<CashSyncQueueItem[]> {
+  /** The core's copies: due ones, or with `held` every one not yet recorded (a host without it lists the due ones). */
+  async function listMirror(held = false): Promise<CashSyncQueueItem[]> {
     const mirror = deps.mirror();
     if (!mirror?.listPendingCashSync) return [];
     try {
-      return parseMirrorItems(await mirror.listPendingCashSync(MIRROR_LIMIT));
+      const answer =
+        held && mirror.listHeldCashSync
+          ? await mirror.listHeldCashSync(MIRROR_LIMIT)
+          : await mirror.listPendingCashSync(MIRROR_LIMIT);
+      return parseMirrorItems(answer);
     } catch (error) {
       console.warn("[cash-sync] core outbox listing failed:", failureText(error));
       return [];
@@ -139,10 +146,10 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     for (const [id, outcome] of [...unmarked]) await markMirror(id, outcome.status, outcome.message);
   }
 
-  async function mirrorBesideLocal(local: CashSyncQueueItem[]): Promise<CashSyncQueueItem[]> {
+  async function mirrorBesideLocal(local: CashSyncQueueItem[], all = false): Promise<CashSyncQueueItem[]> {
     const held = new Set(local.map((item) => item.id));
     // A copy whose outcome the core did not take: the local item, with its back-off, decides.
-    return (await listMirror()).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
+    return (await listMirror(all)).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
   }
 
   async function pendingCashSync(ignoreBackoff = false): Promise<CashSyncQueueItem[]> {
@@ -154,7 +161,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
 
   async function listCashSync(): Promise<CashSyncQueueItem[]> {
     const local = readLocal();
-    return mergeHeldItems(local, await mirrorBesideLocal(local)).filter((item) => !recorded.has(item.id));
+    return mergeHeldItems(local, await mirrorBesideLocal(local, true)).filter((item) => !recorded.has(item.id));
   }
 
   async function pendingCashSyncCount(): Promise<number> {
