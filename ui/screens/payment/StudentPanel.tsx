@@ -46,7 +46,7 @@ export function StudentPanel(props: StudentPanelProps) {
           <div className="pos-card__names">
             <div className="pos-card__name">
               <strong>{student.name}</strong>
-              {student.branchName ? <span className="pos-badge">{student.branchName}</span> : null}
+              {student.branchName ? <span className="badge">{student.branchName}</span> : null}
             </div>
             <div className="pos-card__meta">
               {student.phone}
@@ -73,7 +73,7 @@ export function StudentPanel(props: StudentPanelProps) {
               {props.billingUnavailable ? "—" : money(props.studentTotalDebt)}
             </span>
           </div>
-          {props.billingUnavailable ? <span className="pos-badge pos-badge--danger">Расчёт CRM недоступен</span> : null}
+          {props.billingUnavailable ? <span className="badge badge--danger">Расчёт CRM недоступен</span> : null}
         </div>
       </div>
 
@@ -157,7 +157,7 @@ function CourseRow({ line, selected, onToggle }: { line: CourseLine; selected: b
       <span className="pos-course__amount">
         {paid ? "Оплачено" : <span className="nv-money">{money(debt)}</span>}
         {!paid && line.paymentStatus === "PARTIAL" ? (
-          <span className="pos-badge pos-badge--warning">Частичная оплата</span>
+          <span className="badge badge--warning">Частичная оплата</span>
         ) : null}
       </span>
     </label>

@@ -111,7 +111,7 @@ export function StudentSearch({
                 <div className="pos-result__main">
                   <div className="pos-result__name">
                     <strong>{student.name}</strong>
-                    {student.branchName ? <span className="pos-badge">{student.branchName}</span> : null}
+                    {student.branchName ? <span className="badge">{student.branchName}</span> : null}
                   </div>
                   <div className="pos-result__meta">
                     {student.phone}

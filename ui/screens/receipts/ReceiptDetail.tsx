@@ -8,7 +8,15 @@ import { Money } from "../../design/Money";
 import { useFocusBack } from "../../design/returnFocus";
 import { usePosStore } from "../../state/store";
 import { useReceiptsServices } from "./receiptsServices";
-import { detailStatus, fiscalLabel, lineAmount, PRINT_REFUSED, PRINT_SENT, printFailure } from "./receiptsView";
+import {
+  detailStatus,
+  fiscalLabel,
+  lineAmount,
+  PRINT_REFUSED,
+  PRINT_SENT,
+  printFailure,
+  statusTone,
+} from "./receiptsView";
 import { useReceiptsScope } from "./useReceiptsScope";
 
 export interface ReceiptDetailProps {
@@ -63,7 +71,7 @@ export function ReceiptDetail({ receiptId, onClose }: ReceiptDetailProps) {
 
       <div className="receipts-panel__body">
         <div className="receipts-detail__status">
-          <span className={`receipts__status receipts__status--${entry.status}`}>
+          <span className={`badge badge--${statusTone({ status: entry.status })}`}>
             {entry.status === "offline" ? <Clock size={14} aria-hidden="true" /> : null}
             {entry.status !== "offline" ? <CheckCircle2 size={14} aria-hidden="true" /> : null}
             {detailStatus(entry)}

@@ -33,6 +33,7 @@ import {
   STATUS_OPTIONS,
   type StatusFilter,
   statusLabel,
+  statusTone,
 } from "./receiptsView";
 import { useReceiptsScope } from "./useReceiptsScope";
 import "./receipts.css";
@@ -458,7 +459,7 @@ const ReceiptRow = memo(function ReceiptRow({
         <Money value={entry.total} />
       </td>
       <td>
-        <span className={`receipts__status receipts__status--${deleted ? "deleted" : entry.status}`}>
+        <span className={`badge badge--${statusTone(entry)}`}>
           {deleted ? <Ban size={14} aria-hidden="true" /> : null}
           {statusLabel(entry)}
         </span>

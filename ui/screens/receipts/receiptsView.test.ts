@@ -16,6 +16,7 @@ import {
   methodLabel,
   rightAfterFailure,
   statusLabel,
+  statusTone,
   studentSearchQuery,
 } from "./receiptsView";
 
@@ -94,6 +95,17 @@ describe("search and filters", () => {
     expect(filterReceipts(list, { ...INITIAL_FILTERS, period: "all", status: "paid" }, now)).toEqual([list[0]]);
     expect(filterReceipts(list, { ...INITIAL_FILTERS, period: "all", status: "offline" }, now)).toEqual([list[1]]);
     expect(list.map(statusLabel)).toEqual(["Удалён", "Офлайн"]);
+  });
+
+  it("tones a receipt's badge by its state, deleted before offline", () => {
+    expect(
+      [
+        entry({}),
+        entry({ status: "offline" }),
+        entry({ deleted: true }),
+        entry({ status: "offline", deleted: true }),
+      ].map(statusTone),
+    ).toEqual(["success", "warning", "danger", "danger"]);
   });
 });
 

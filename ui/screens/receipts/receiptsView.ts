@@ -140,6 +140,12 @@ export function statusLabel(entry: Pick<PosReceipt, "status" | "deleted">): stri
   return entry.status === "offline" ? "Офлайн" : "Оплачен";
 }
 
+/** The badge's tone of a receipt's state: red once deleted, amber while it waits for the network. */
+export function statusTone(entry: Pick<PosReceipt, "status" | "deleted">): "success" | "warning" | "danger" {
+  if (entry.deleted) return "danger";
+  return entry.status === "offline" ? "warning" : "success";
+}
+
 export function customerColumn(entry: Pick<PosReceipt, "customer">): string {
   return entry.customer?.name || "Ученик";
 }

@@ -40,7 +40,7 @@ function RowView({ row }: { row: OutboxRow }) {
       <div className="outbox-row__head">
         <strong className="outbox-row__kind">{row.kind}</strong>
         <span className="outbox-row__amount nv-tabular">{row.amount}</span>
-        <span className={`outbox-row__state is-${row.state}`}>{row.stateText}</span>
+        <span className={`badge outbox-row__state is-${row.state}`}>{row.stateText}</span>
       </div>
       <dl className="outbox-row__facts">
         <div>
