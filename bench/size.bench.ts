@@ -96,6 +96,13 @@ const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
 try {
   await signInWithOpenShift(page, crm);
   await pause(1500);
+  // The page's own heap after a full collection: what it keeps, not what it has not freed yet.
+  const cdp = await host.context.newCDPSession(page);
+  const keptHeap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const startHeap = await keptHeap();
   const start = residentMemory(host.pid);
 
   // A day at the desk: walk-in sales of a book, each printed in two copies.
@@ -115,7 +122,14 @@ try {
     await page.getByRole("dialog").waitFor({ state: "detached" });
   }
   await pause(3000);
+  const endHeap = await keptHeap();
   const end = residentMemory(host.pid);
+  publish({
+    area: "size",
+    figure: `window page's heap after a full collection, after ${PAYMENTS} payments`,
+    value: `${(endHeap / 1024 / 1024).toFixed(1)} MiB (${((endHeap - startHeap) / 1024 / PAYMENTS).toFixed(1)} KiB a payment)`,
+    against: `${(startHeap / 1024 / 1024).toFixed(1)} MiB after sign-in`,
+  });
   for (const part of ["host", "core", "window", "print"] as const) {
     publish({
       area: "size",
