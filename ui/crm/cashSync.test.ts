@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
 import { type CashSyncDeps, type CashSyncEventDetail, createCashSync } from "./cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "./cashSyncQueue";
@@ -200,6 +200,47 @@ describe("syncCashIntentNow", () => {
     t.goOffline();
     await t.outbox.syncCashIntentNow("tok", intent("NV-1"));
     expect(t.posted).toEqual(["NV-1"]);
+  });
+});
+
+describe("answering before the bookkeeping (settleLater)", () => {
+  it("answers once the CRM has the intent; the core's mark and the count follow, and a drain meanwhile posts nothing", async () => {
+    const t = setup();
+    const mirror = t.mirror!;
+    const markGate = deferred();
+    const mark = mirror.markCashSync.bind(mirror);
+    mirror.markCashSync = async (id, status, message) => {
+      await markGate.promise;
+      return mark(id, status, message);
+    };
+    await t.outbox.enqueueCashSync(intent("NV-1"), { settleLater: true });
+    await t.outbox.syncCashIntentNow("tok", intent("NV-1"), { settleLater: true });
+    expect(t.posted).toEqual(["NV-1"]);
+    expect(mirror.items.get("NV-1")?.status).toBe("PENDING");
+
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toEqual(["NV-1"]);
+
+    markGate.resolve();
+    await vi.waitFor(() => expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "NV-1" }));
+    expect(mirror.items.get("NV-1")?.status).toBe("SYNCED");
+    expect(t.local()).toEqual([]);
+    // The enqueue's own count came first.
+    expect(t.events).toEqual([{ pending: 1 }, { pending: 0, syncedReceiptId: "NV-1" }]);
+  });
+
+  it("keeps the intent durable before answering the enqueue, and a failed post still answers after its back-off is written", async () => {
+    const t = setup();
+    await t.outbox.enqueueCashSync(intent("NV-1"), { settleLater: true });
+    expect(t.local().map((item) => item.id)).toEqual(["NV-1"]);
+    expect(t.mirror?.items.has("NV-1")).toBe(true);
+    t.failing.set("NV-1", "Failed to fetch");
+    await expect(t.outbox.syncCashIntentNow("tok", intent("NV-1"), { settleLater: true })).rejects.toThrow(
+      "Failed to fetch",
+    );
+    expect(t.local()[0]).toMatchObject({ status: "FAILED", attempts: 1 });
+    expect(t.mirror?.items.get("NV-1")?.status).toBe("FAILED");
+    expect(t.events.at(-1)).toEqual({ pending: 1, error: "Failed to fetch" });
   });
 });
 

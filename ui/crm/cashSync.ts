@@ -45,14 +45,28 @@ export interface CashSyncDeps {
   emit: (detail: CashSyncEventDetail) => void;
 }
 
+/** Posts under way: `recorded` settles once the CRM has the intent, `settled` once its outcome is written too. */
+interface Posting {
+  recorded: Promise<void>;
+  settled: Promise<void>;
+}
+
+export interface SettleOptions {
+  /**
+   * Answer as soon as the intent is kept (enqueue) or the CRM has it (post); the outcome marks and
+   * the pending count follow in the background. A failed post still answers after its mark.
+   */
+  settleLater?: boolean;
+}
+
 export interface DrainOptions {
   /** The cashier asked to send now: local items still in their back-off are posted too. */
   ignoreBackoff?: boolean;
 }
 
 export interface CashSyncOutbox {
-  enqueueCashSync(intent: CashSyncIntent): Promise<void>;
-  syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void>;
+  enqueueCashSync(intent: CashSyncIntent, options?: SettleOptions): Promise<void>;
+  syncCashIntentNow(token: string | undefined, intent: CashSyncIntent, options?: SettleOptions): Promise<void>;
   drainCashSyncQueue(token: string | undefined, options?: DrainOptions): Promise<void>;
   pendingCashSync(): Promise<CashSyncQueueItem[]>;
   pendingCashSyncCount(): Promise<number>;
@@ -69,7 +83,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   // Posts under way, shared by the immediate post and the drain so that one intent is never sent by
   // both at once; and ids recorded during this page's life, so a drain that listed an intent before
   // the immediate post finished does not send it again.
-  const inFlight = new Map<string, Promise<void>>();
+  const inFlight = new Map<string, Posting>();
   const recorded = new Set<string>();
   // Outcomes the core did not take. Until it does, its copy would be due again at once, without
   // the back-off, so the local item decides for that id and the mark is offered again each drain.
@@ -169,8 +183,13 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return countPendingIds(readLocal(), due);
   }
 
-  async function emit(extra: Omit<CashSyncEventDetail, "pending"> = {}): Promise<void> {
-    deps.emit({ pending: await pendingCashSyncCount(), ...extra });
+  // Announcements go out in the order they were asked for, each with the count of its own moment,
+  // so one left running in the background never lands after a later one with a stale count.
+  let announcing: Promise<void> = Promise.resolve();
+  function emit(extra: Omit<CashSyncEventDetail, "pending"> = {}): Promise<void> {
+    const run = announcing.then(async () => deps.emit({ pending: await pendingCashSyncCount(), ...extra }));
+    announcing = run.catch(() => {});
+    return run;
   }
 
   async function mark(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message = ""): Promise<void> {
@@ -185,31 +204,36 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     }
   }
 
-  function postItem(token: string | undefined, item: CashSyncQueueItem): Promise<void> {
-    const running = inFlight.get(item.id);
-    if (running) return running;
-    const posting = (async () => {
-      try {
-        await deps.post(token, item.payload);
-      } catch (error) {
-        const text = failureText(error);
-        await mark(item, "FAILED", text);
-        await emit({ error: text });
-        throw error;
-      }
-      recorded.add(item.id);
-      await mark(item, "SYNCED");
-      await emit({ syncedReceiptId: item.payload.receiptId });
-    })();
-    inFlight.set(item.id, posting);
-    const release = () => {
-      if (inFlight.get(item.id) === posting) inFlight.delete(item.id);
-    };
-    posting.then(release, release);
-    return posting;
+  function postItem(token: string | undefined, item: CashSyncQueueItem, settleLater = false): Promise<void> {
+    let running = inFlight.get(item.id);
+    if (!running) {
+      const recordedNow = (async () => {
+        try {
+          await deps.post(token, item.payload);
+        } catch (error) {
+          const text = failureText(error);
+          await mark(item, "FAILED", text);
+          await emit({ error: text });
+          throw error;
+        }
+        recorded.add(item.id);
+      })();
+      const settled = recordedNow.then(async () => {
+        await mark(item, "SYNCED");
+        await emit({ syncedReceiptId: item.payload.receiptId });
+      });
+      const posting: Posting = { recorded: recordedNow, settled };
+      running = posting;
+      inFlight.set(item.id, posting);
+      const release = () => {
+        if (inFlight.get(item.id) === posting) inFlight.delete(item.id);
+      };
+      settled.then(release, release);
+    }
+    return settleLater ? running.recorded : running.settled;
   }
 
-  async function enqueueCashSync(intent: CashSyncIntent): Promise<void> {
+  async function enqueueCashSync(intent: CashSyncIntent, options: SettleOptions = {}): Promise<void> {
     let localFailure: unknown;
     let stored = false;
     try {
@@ -235,18 +259,24 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       // (A page's DOMException is not always an Error of this realm; its message says it is one.)
       throw readMessage(localFailure) !== undefined ? localFailure : new Error(NOT_SAVED);
     }
-    await emit();
+    if (options.settleLater) void emit().catch(() => {});
+    else await emit();
   }
 
-  async function syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void> {
-    await postItem(token, {
+  async function syncCashIntentNow(
+    token: string | undefined,
+    intent: CashSyncIntent,
+    options: SettleOptions = {},
+  ): Promise<void> {
+    const item: CashSyncQueueItem = {
       id: intent.id,
       payload: intent,
       status: "PENDING",
       attempts: 0,
       createdAt: intent.createdAt,
       updatedAt: intent.createdAt,
-    });
+    };
+    await postItem(token, item, options.settleLater === true);
   }
 
   async function drainCashSyncQueue(token: string | undefined, options: DrainOptions = {}): Promise<void> {

@@ -324,8 +324,10 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
       }),
     drawReceiptNumber: async (now, entryIds) =>
       nextReceiptNumberChecked(now, { entryIds, tillNumber: await currentTillNumber() }),
-    enqueueCashSync,
-    syncCashIntentNow,
+    // The count of waiting intents and the outcome marks are not what the cashier waits for: the
+    // intent is kept before the post and the CRM has it when the post answers.
+    enqueueCashSync: (intent) => enqueueCashSync(intent, { settleLater: true }),
+    syncCashIntentNow: (token, intent) => syncCashIntentNow(token, intent, { settleLater: true }),
     recordSale: options.recordSale,
     cacheReceipt: (record) => addToReceiptCache(record),
     saveReceipt: (record) => getOrvik()?.saveReceipt(record),
