@@ -4,9 +4,11 @@ import { usePosStore } from "../state/store";
 import {
   ensureActiveCashShift,
   fetchCashHandoverRecipients,
+  lookAheadActiveCashShift,
   recordCashierOperation,
   recordRetailSale,
   recordSalaryPayout,
+  SHIFT_LOOKAHEAD_MS,
 } from "./cashDesk";
 
 interface Sent {
@@ -86,6 +88,45 @@ describe("ensureActiveCashShift", () => {
     handler = () => {
       throw new Error("CRM HTTP 500: сбой");
     };
+    await expect(ensureActiveCashShift("tok", "br-1")).rejects.toThrow("сбой");
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe("the shift question asked ahead", () => {
+  it("is taken once by the next check of the same branch: one read in all, and the next check asks again", async () => {
+    handler = () => ({ status: "OPEN", id: "sh-1" });
+    lookAheadActiveCashShift("tok", "br-1");
+    expect(await ensureActiveCashShift("tok", "br-1")).toMatchObject({ id: "sh-1" });
+    expect(sent.map(route)).toEqual([`GET ${ACTIVE}`]);
+    await ensureActiveCashShift("tok", "br-1");
+    expect(sent.map(route)).toEqual([`GET ${ACTIVE}`, `GET ${ACTIVE}`]);
+  });
+
+  it.each([
+    ["another branch", "br-2", 0],
+    ["an answer older than the look-ahead's life", "br-1", SHIFT_LOOKAHEAD_MS + 1],
+  ])("is not used for %s", async (_case, branchId, age) => {
+    handler = () => ({ status: "OPEN" });
+    lookAheadActiveCashShift("tok", "br-1", Date.now() - age);
+    await ensureActiveCashShift("tok", branchId);
+    expect(sent.map((request) => request.branchId)).toEqual(["br-1", branchId]);
+  });
+
+  it("never opens a shift ahead: the opening waits for the check, and a failed read is the check's failure", async () => {
+    handler = (request) => (request.path === OPEN ? { status: "OPEN" } : { data: null });
+    lookAheadActiveCashShift("tok", "br-1");
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map(route)).toEqual([`GET ${ACTIVE}`]);
+    await ensureActiveCashShift("tok", "br-1");
+    expect(sent.map(route)).toEqual([`GET ${ACTIVE}`, `POST ${OPEN}`]);
+
+    sent = [];
+    handler = () => {
+      throw new Error("CRM HTTP 500: сбой");
+    };
+    lookAheadActiveCashShift("tok", "br-1");
     await expect(ensureActiveCashShift("tok", "br-1")).rejects.toThrow("сбой");
     expect(sent).toHaveLength(1);
   });

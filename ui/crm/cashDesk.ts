@@ -53,9 +53,31 @@ export async function openCashShift(
   return (asRecord(answer) ?? {}) as CrmShift;
 }
 
+/** How long an answer asked for ahead stays good for the posting it was asked for. */
+export const SHIFT_LOOKAHEAD_MS = 1000;
+
+// The shift question of the next posting, asked while its intent is still being written. Only the
+// read goes ahead: opening a shift, like every write, waits for the posting itself.
+let lookahead: { branchId: string; at: number; answer: Promise<CrmShift | undefined> } | undefined;
+
+/** Asks the branch's shift now for the posting about to follow; the next shift check of that branch takes the answer. */
+export function lookAheadActiveCashShift(token: Token, branchId: string, now = Date.now()): void {
+  const answer = getActiveCashShift(token, branchId);
+  // Raised to the check that takes it; one never taken is dropped quietly.
+  answer.catch(() => {});
+  lookahead = { branchId, at: now, answer };
+}
+
+function takeLookahead(branchId: string, now = Date.now()): Promise<CrmShift | undefined> | undefined {
+  const ahead = lookahead;
+  lookahead = undefined;
+  if (!ahead || ahead.branchId !== branchId || now - ahead.at > SHIFT_LOOKAHEAD_MS) return undefined;
+  return ahead.answer;
+}
+
 /** An open shift for the branch, opening one with a float of 0 when there is none. */
 export async function ensureActiveCashShift(token: Token, branchId: string, cashierName?: string): Promise<CrmShift> {
-  const active = await getActiveCashShift(token, branchId);
+  const active = await (takeLookahead(branchId) ?? getActiveCashShift(token, branchId));
   if (active) return active;
   try {
     return await openCashShift(token, branchId, 0, cashierName || undefined, { silent: true });

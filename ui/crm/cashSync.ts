@@ -1,7 +1,8 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
-import { recordCashierOperation, recordRetailSale, recordSalaryPayout } from "./cashDesk";
+import { lookAheadActiveCashShift, recordCashierOperation, recordRetailSale, recordSalaryPayout } from "./cashDesk";
+import { retailSaleTotal } from "./cashDeskBodies";
 import {
   CASH_SYNC_QUEUE_KEY,
   countPendingIds,
@@ -332,6 +333,15 @@ export async function processCashSyncPayload(token: string | undefined, intent: 
       if (!(error instanceof ReceiptConflictError) || round > RENUMBER_ROUNDS) throw error;
       current = renumberIntent(current, error, round);
     }
+  }
+}
+
+/** Asks ahead the shift question that posting this intent starts with, if it starts with one. */
+export function lookAheadShiftOf(token: string | undefined, intent: CashSyncIntent): void {
+  if (intent.retail && retailSaleTotal(intent.retail.items) > 0) {
+    lookAheadActiveCashShift(token, intent.retail.branchId);
+  } else if (intent.student) {
+    lookAheadActiveCashShift(token, intent.student.branchId);
   }
 }
 

@@ -111,6 +111,22 @@ describe("completing a payment", () => {
     });
   });
 
+  it("asks the shift question ahead with the intent it is about to keep, and goes on when that fails", async () => {
+    const { deps, steps } = fakeDeps({ lookAheadShift: vi.fn(() => steps.push("look-ahead")) });
+    await completePayment(order(), DESK, signal(), deps);
+    expect(steps.slice(0, 3)).toEqual(["look-ahead", "enqueue", "post"]);
+    expect(deps.lookAheadShift).toHaveBeenCalledWith("token-1", intentOf(deps));
+
+    const failing = fakeDeps({
+      lookAheadShift: () => {
+        throw new Error("no bridge");
+      },
+    });
+    const outcome = await completePayment(order(), DESK, signal(), failing.deps);
+    expect(outcome).toMatchObject({ kind: "completed", posted: true });
+    expect(failing.steps).toContain("post");
+  });
+
   it("builds the student part with the tick order, list-order names and the student's branch", async () => {
     const { deps } = fakeDeps();
     await completePayment(order(), DESK, signal(), deps);

@@ -8,7 +8,7 @@ import type {
   RetailSaleRequest,
   StudentPaymentRequest,
 } from "../../shared/types";
-import { enqueueCashSync, syncCashIntentNow } from "../crm/cashSync";
+import { enqueueCashSync, lookAheadShiftOf, syncCashIntentNow } from "../crm/cashSync";
 import {
   abortableSleep,
   executeKaspiPosPayment,
@@ -94,6 +94,8 @@ export interface PaymentCompletionDeps {
   now(): Date;
   runTerminal(amount: number, signal: AbortSignal): Promise<KaspiTerminalResult>;
   drawReceiptNumber(now: Date, entryIds: readonly string[]): Promise<string>;
+  /** Asks the CRM's shift question of the coming post while the intent is written; optional. */
+  lookAheadShift?(token: string | undefined, intent: CashSyncIntent): void;
   enqueueCashSync(intent: CashSyncIntent): Promise<void>;
   syncCashIntentNow(token: string | undefined, intent: CashSyncIntent): Promise<void>;
   recordSale(amount: number, method: PaymentMethodCode): void;
@@ -248,6 +250,12 @@ export async function completePayment(
   }
 
   try {
+    deps.lookAheadShift?.(desk.token, intent);
+  } catch (error) {
+    // Only a head start: the post asks the question itself then.
+    deps.log.warn("[payment] shift look-ahead failed:", readMessage(error) ?? error);
+  }
+  try {
     await deps.enqueueCashSync(intent);
   } catch (error) {
     const charged =
@@ -326,6 +334,7 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
       nextReceiptNumberChecked(now, { entryIds, tillNumber: await currentTillNumber() }),
     // The count of waiting intents and the outcome marks are not what the cashier waits for: the
     // intent is kept before the post and the CRM has it when the post answers.
+    lookAheadShift: lookAheadShiftOf,
     enqueueCashSync: (intent) => enqueueCashSync(intent, { settleLater: true }),
     syncCashIntentNow: (token, intent) => syncCashIntentNow(token, intent, { settleLater: true }),
     recordSale: options.recordSale,
