@@ -10,6 +10,7 @@ import {
   deskEnv,
   findStudent,
   flatText,
+  grouped,
   handOverCounted,
   moveCashOnShiftScreen,
   openShiftOnScreen,
@@ -35,10 +36,6 @@ const CASH_COLLECTION = 3000;
 const WATER = 1500;
 const ADVANCE = 15000;
 const KIM = { query: "Ким", row: "Тимур Ким · Преподаватель робототехники" };
-
-function grouped(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
-}
 
 /** This day's report with the title, once CUPS has completed it. */
 async function printed(title: string, since: number): Promise<string> {

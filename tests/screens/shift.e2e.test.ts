@@ -10,6 +10,7 @@ import {
   deskEnv,
   dismissToasts,
   flatText,
+  grouped,
   openShiftOnScreen,
   screenshot,
   setCrmFaults,
@@ -31,10 +32,6 @@ const WITHDRAWAL = 2000;
 const EXPENSE = 2500;
 const EXPECTED = FLOAT + DEPOSIT - WITHDRAWAL - EXPENSE;
 const OPERATIONS_PATH = "/api/v1/finance/cashier/operations";
-
-function grouped(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
-}
 
 /** The laid-out text from one label up to the next; a row's value may sit between its two lines. */
 function between(text: string, from: string, to: string): string {

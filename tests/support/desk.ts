@@ -228,6 +228,11 @@ export function flatText(text: string): string {
   return text.replace(/[\s\u00a0\u202f]+/g, " ");
 }
 
+/** A whole tenge amount with its thousands apart, as a flattened printed document shows it. */
+export function grouped(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
+}
+
 /** Saves a documentation screenshot when NORVANE_SCREENSHOTS_DIR is set. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.NORVANE_SCREENSHOTS_DIR;
