@@ -84,10 +84,47 @@ function lockDigest() {
     .digest("hex");
 }
 
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when `node_modules` is what a finished `npm ci` of this package-lock.json left: npm writes
+ * node_modules/.package-lock.json at the end of every install, listing what it put there. Each
+ * package it lists must match the lock, each package of the lock must be there (optional ones may
+ * be left out for another platform), and each listed folder must still exist.
+ */
+export function installedByNpm(root = ROOT) {
+  const wanted = readJson(join(root, "package-lock.json"))?.packages;
+  const installed = readJson(join(root, "node_modules", ".package-lock.json"))?.packages;
+  if (!wanted || !installed) return false;
+  const same = (a, b) => a.version === b.version && a.integrity === b.integrity && a.resolved === b.resolved;
+  for (const [key, entry] of Object.entries(wanted)) {
+    if (key === "") continue;
+    const have = installed[key];
+    if (!have) {
+      if (entry.optional) continue;
+      return false;
+    }
+    if (!same(entry, have)) return false;
+  }
+  for (const [key, have] of Object.entries(installed)) {
+    const entry = wanted[key];
+    if (!entry || !same(entry, have)) return false;
+    if (!have.link && !existsSync(join(root, key, "package.json"))) return false;
+  }
+  return true;
+}
+
 export function ensureNodeModules() {
   const stamp = join(ROOT, "node_modules", ".norvane-lock-digest");
   const digest = lockDigest();
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
+  if (installedByNpm()) return;
   log("installing npm dependencies (npm ci)");
   runOrExit("npm", ["ci", "--no-audit", "--no-fund"]);
   writeFileSync(stamp, digest);
