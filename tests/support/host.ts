@@ -12,7 +12,9 @@
 //   withCore  false points NORVANE_CORE_PATH at a missing executable, so the host runs in
 //             standalone CRM mode; by default the built core (build/core/orvik-core) is started
 //   user      run the host as this user id and group (the test must run as root); the data
-//             folder is handed to that user and is its home
+//             folder is handed to that user and is its home, and the host runs from a copy of the
+//             build and of the packages it loads, made for that user (a checkout in a private
+//             folder is out of its reach), removed on close
 // Result:
 //   page      the app page (https://app.norvane.invalid/), attached through connectOverCDP
 //   context   the window's browser context
@@ -22,10 +24,10 @@
 //   close()   asks the host to quit (it stops the core and the browser), waits, and cleans up
 //
 // Needs `npm run build` first and an X display (npm test provides Xvfb), or NORVANE_HEADLESS=1.
-import { type ChildProcess, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { chownSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { until } from "./until";
@@ -105,6 +107,71 @@ async function appPage(browser: Browser, logs: string[]): Promise<{ page: Page; 
   return found;
 }
 
+/** Bare package names a built bundle loads at run time (esbuild leaves every package external). */
+function packagesLoadedBy(bundle: string): string[] {
+  const text = readFileSync(bundle, "utf8");
+  const names = new Set<string>();
+  for (const match of text.matchAll(
+    /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\.resolve\s*\(\s*)"([^"./][^"]*)"/g,
+  )) {
+    const parts = match[1].split("/");
+    const name = match[1].startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+    if (existsSync(join(ROOT, "node_modules", name, "package.json"))) names.add(name);
+  }
+  return [...names];
+}
+
+/** The packages and everything they depend on, as installed at the top of node_modules. */
+function withDependencies(names: string[]): string[] {
+  const all = new Set<string>();
+  const visit = (name: string) => {
+    if (all.has(name) || !existsSync(join(ROOT, "node_modules", name, "package.json"))) return;
+    all.add(name);
+    const manifest = JSON.parse(readFileSync(join(ROOT, "node_modules", name, "package.json"), "utf8"));
+    for (const dep of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) visit(dep);
+  };
+  for (const name of names) visit(name);
+  return [...all];
+}
+
+function chownTree(path: string, user: { uid: number; gid: number }): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  chownSync(path, user.uid, user.gid);
+  if (stat.isDirectory()) for (const name of readdirSync(path)) chownTree(join(path, name), user);
+}
+
+/** Whether `user` can run this Node; one kept inside a private checkout is out of its reach. */
+function canRunNode(user: { uid: number; gid: number }): boolean {
+  return spawnSync(process.execPath, ["-e", ""], { uid: user.uid, gid: user.gid, cwd: "/" }).status === 0;
+}
+
+/**
+ * A copy of what the host needs (its build, the page, the core when asked, the packages they
+ * load, and Node itself when `user` cannot reach it), owned by `user`, in a fresh temporary folder.
+ */
+function stageFor(user: { uid: number; gid: number }, withCore: boolean): { root: string; node: string } {
+  const root = mkdtempSync(join(tmpdir(), "norvane-host-copy-"));
+  try {
+    const parts = ["main", "ui", ...(withCore ? ["core"] : [])];
+    for (const part of parts) cpSync(join(ROOT, "build", part), join(root, "build", part), { recursive: true });
+    const bundles = [HOST_ENTRY, ...(withCore ? [join(ROOT, "build", "core", "orvik-core.mjs")] : [])];
+    for (const name of withDependencies(bundles.flatMap(packagesLoadedBy))) {
+      cpSync(join(ROOT, "node_modules", name), join(root, "node_modules", name), { recursive: true });
+    }
+    let node = process.execPath;
+    if (!canRunNode(user)) {
+      node = join(root, "node", basename(process.execPath));
+      cpSync(process.execPath, node);
+    }
+    chownTree(root, user);
+    return { root, node };
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export async function launchHost(options: LaunchHostOptions = {}): Promise<LaunchedHost> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build`);
   const ownDir = options.dataDir === undefined;
@@ -126,9 +193,18 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
     env.HOME = dataDir;
   }
 
+  const staged = user ? stageFor(user, options.withCore !== false) : undefined;
+  const appRoot = staged?.root ?? ROOT;
+  // The core's launcher looks for Node here first.
+  if (staged) env.NORVANE_NODE = staged.node;
+  const cleanUp = () => {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    if (staged) rmSync(staged.root, { recursive: true, force: true });
+  };
+
   const logs: string[] = [];
-  const child = spawn(process.execPath, [HOST_ENTRY], {
-    cwd: ROOT,
+  const child = spawn(staged?.node ?? process.execPath, [join(appRoot, "build", "main", "index.mjs")], {
+    cwd: appRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
     ...(user ? { uid: user.uid, gid: user.gid } : {}),
@@ -167,13 +243,13 @@ export async function launchHost(options: LaunchHostOptions = {}): Promise<Launc
         await attached.close().catch(() => {
           // the browser ended with the host
         });
-        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+        cleanUp();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
     await stopHost();
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    cleanUp();
     throw error;
   }
 }
