@@ -204,6 +204,8 @@ export interface StudentPaymentRequest {
   printedReceiptNumber?: string;
   /** Per planned student payment, the number its key was recorded under; later ones use `receiptNumber`. */
   shareReceiptNumbers?: string[];
+  /** The number the journal entry was recorded under, when its shares must still move on. */
+  journalReceiptNumber?: string;
 }
 
 export interface SalaryPayoutRequest {

@@ -215,6 +215,11 @@ describe("which requests are sent again", () => {
       new TypeError("fetch failed", { cause: new AggregateError([coded("ECONNREFUSED"), coded("ECONNREFUSED")]) }),
     "one address refused, another reset": () =>
       new TypeError("fetch failed", { cause: new AggregateError([coded("ECONNREFUSED"), coded("ECONNRESET")]) }),
+    "no route to the host while connecting": () => Object.assign(coded("EHOSTUNREACH"), { syscall: "connect" }),
+    "no route to the host on an open connection": () =>
+      new TypeError("fetch failed", { cause: Object.assign(coded("EHOSTUNREACH"), { syscall: "write" }) }),
+    "the network lost on an open connection": () => Object.assign(coded("ENETUNREACH"), { syscall: "read" }),
+    "the network unreachable, no call named": () => coded("ENETUNREACH"),
   };
 
   it.each<[string, string, boolean | undefined, number]>([
@@ -227,6 +232,10 @@ describe("which requests are sent again", () => {
     ["a failed name lookup inside fetch's error", "POST", undefined, 6],
     ["every address refused", "POST", undefined, 6],
     ["one address refused, another reset", "POST", undefined, 1],
+    ["no route to the host while connecting", "POST", undefined, 6],
+    ["no route to the host on an open connection", "POST", undefined, 1],
+    ["the network lost on an open connection", "POST", undefined, 1],
+    ["the network unreachable, no call named", "POST", undefined, 1],
   ])("after %s a %s (repeatable: %s) is sent %i times", async (failure, method, repeatable, sends) => {
     const client = vi.fn<HttpClient>(async () => {
       throw failures[failure]();

@@ -21,8 +21,11 @@ export const UNANSWERED_DETAIL =
 
 // Methods a server applies once however often they arrive.
 const IDEMPOTENT_METHODS = new Set(["GET", "HEAD", "OPTIONS", "PUT", "DELETE"]);
-// Failures of the connection itself: nothing of the request has reached the server.
-const NOTHING_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
+// Failures that only opening a connection can meet: nothing of the request has reached the server.
+const NOTHING_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN"]);
+// A route lost: before the connection was made only when the connect call itself failed; on an
+// established connection part of the request may already be at the server.
+const UNREACHABLE_CODES = new Set(["EHOSTUNREACH", "ENETUNREACH"]);
 
 export interface DesktopRequest {
   method?: string;
@@ -145,11 +148,26 @@ function isHttpAddress(url: string): boolean {
 /** True when the failure happened before any byte of the request could reach the server. */
 export function nothingSent(error: unknown, depth = 0): boolean {
   if (typeof error !== "object" || error === null || depth > 4) return false;
-  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (error instanceof UnansweredError) return false;
+  const { code, syscall, cause, errors } = error as {
+    code?: unknown;
+    syscall?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
   if (typeof code === "string" && NOTHING_SENT_CODES.has(code)) return true;
+  if (typeof code === "string" && UNREACHABLE_CODES.has(code)) return syscall === "connect";
   // Several addresses tried in turn (IPv6 and IPv4): nothing sent only when none was reached.
   if (Array.isArray(errors) && errors.length > 0) return errors.every((item) => nothingSent(item, depth + 1));
   return nothingSent(cause, depth + 1);
+}
+
+/** A request that may have reached the server and got no answer: never counted as unsent. */
+export class UnansweredError extends Error {
+  constructor(message: string, options: { cause: unknown }) {
+    super(message, options);
+    this.name = "UnansweredError";
+  }
 }
 
 /** Settles with the promise, or fails with the abort reason, so that a client deaf to its signal still ends. */
@@ -189,7 +207,7 @@ export async function desktopFetch(
   const method = (request.method || "GET").toUpperCase();
   const repeatable = request.repeatable ?? IDEMPOTENT_METHODS.has(method);
   const unanswered = (cause: unknown) =>
-    new Error(`Не удалось подключиться к ${serviceName}. ${UNANSWERED_DETAIL}`, { cause });
+    new UnansweredError(`Не удалось подключиться к ${serviceName}. ${UNANSWERED_DETAIL}`, { cause });
 
   let lastError: unknown;
   let timedOut = false;

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { readHostSettings, TOKEN_PATH } from "../settings";
 import { createMirelAuth } from "./mirelAuth";
@@ -122,12 +124,42 @@ describe("refreshMirel", () => {
     expect(idp.requests).toHaveLength(0);
   });
 
-  it.each([400, 401, 500])("sends a refresh refused with %i by the first endpoint to the second", async (status) => {
+  it.each([400, 401])("sends a refresh refused with %i by the first endpoint to the second", async (status) => {
     const crm = await endpoint({ status, body: { error: "invalid_grant" } });
     const idp = await endpoint({ status: 200, body: TOKENS });
 
     await expect(auth(crm.url, idp.url).refreshMirel("r")).resolves.toEqual(TOKENS);
     expect(idp.requests).toHaveLength(1);
+  });
+
+  it("sends the refresh to the second endpoint when the first could not be reached", async () => {
+    const idp = await endpoint({ status: 200, body: TOKENS });
+    await expect(auth(await unusedAddress(), idp.url).refreshMirel("r")).resolves.toEqual(TOKENS);
+    expect(idp.requests).toHaveLength(1);
+  });
+
+  it("does not replay a refresh the first endpoint may have spent", async () => {
+    // A server failure may come after the token was spent; a lost answer leaves it unknown.
+    const failing = await endpoint({ status: 500, body: { error: "server_error" } });
+    const received: string[] = [];
+    const silent = createServer((request) => {
+      request.on("data", (chunk: Buffer) => received.push(chunk.toString("utf8")));
+      request.on("end", () => request.socket.destroy());
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      for (const first of [failing.url, silentUrl]) {
+        const idp = await endpoint({ status: 200, body: TOKENS });
+        await expect(auth(first, idp.url).refreshMirel("r")).rejects.toThrow();
+        expect(idp.requests).toHaveLength(0);
+      }
+      expect(failing.requests).toHaveLength(1);
+      expect(received.join("")).toContain("refresh_token=r");
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it("reports the expired session when both endpoints refuse", async () => {

@@ -5,6 +5,7 @@ import {
   type DesktopFetch,
   type DesktopFetchDeps,
   type DesktopResponse,
+  nothingSent,
   readJsonBody,
 } from "./desktopFetch";
 
@@ -89,17 +90,24 @@ export function createMirelAuth(settings: HostSettings, deps: MirelAuthDeps = {}
     form.append("client_id", CLIENT_ID);
     form.append("refresh_token", String(refreshToken ?? ""));
 
+    // A single-use refresh token goes on to the next endpoint only when this one surely did not
+    // spend it: it never arrived, or it was refused outright (400, 401). After a lost answer or a
+    // server failure it may have been spent, and a replay would end the session at the provider.
     let lastError: Error | undefined;
     for (const endpoint of endpoints) {
+      let response: DesktopResponse;
       try {
-        const response = await post(endpoint, form, false);
-        const answer = readJsonBody(response);
-        if (isSuccess(response.status) && hasAccessToken(answer)) return answer;
-        // The two endpoints may hold different sessions, so a refusal here still tries the next.
-        lastError = new Error(SESSION_EXPIRED);
+        response = await post(endpoint, form, false);
       } catch (error) {
         lastError = error instanceof Error ? error : new Error(String(error));
+        if (nothingSent(error)) continue;
+        throw lastError;
       }
+      const answer = readJsonBody(response);
+      if (isSuccess(response.status) && hasAccessToken(answer)) return answer;
+      lastError = new Error(SESSION_EXPIRED);
+      // The two endpoints may hold different sessions, so a refusal here still tries the next.
+      if (response.status !== 400 && response.status !== 401) throw lastError;
     }
     throw lastError ?? new Error(SESSION_EXPIRED);
   }

@@ -161,7 +161,6 @@ describe("recordSalaryPayout", () => {
   it.each([
     ["the admin path succeeds", 0, ["/api/admin/finance/cashier/transactions"]],
     ["the admin path is refused", 1, ["/api/admin/finance/cashier/transactions", "/api/finance/cashier/transactions"]],
-    ["both paths fail", 2, ["/api/admin/finance/cashier/transactions", "/api/finance/cashier/transactions"]],
   ])("returns the cash operation when %s", async (_label, ledgerFailures, ledgerPaths) => {
     let failures = ledgerFailures;
     handler = (request) => {
@@ -189,6 +188,15 @@ describe("recordSalaryPayout", () => {
     const ledger = sent.filter((request) => request.path.includes("/transactions"));
     expect(ledger.map((request) => request.path)).toEqual(ledgerPaths);
     expect(ledger[0].body).toMatchObject({ number: payout.payoutId, amount: "90000", source: "CASHIER_DESKTOP" });
+  });
+
+  it("raises when the ledger refuses the entry on both paths, so the payout is posted again", async () => {
+    handler = (request) => {
+      if (request.path.includes("/transactions")) throw new Error("CRM HTTP 503: недоступен");
+      if (request.path === ACTIVE) return { status: "OPEN" };
+      return { id: "op-7", type: "SALARY" };
+    };
+    await expect(recordSalaryPayout("tok", payout)).rejects.toThrow("503");
   });
 
   it("raises when the payout itself is refused, before any cash operation", async () => {

@@ -281,22 +281,20 @@ export async function recordSalaryPayout(token: Token, request: SalaryPayoutRequ
     "Зарплата",
     request.payoutId,
   );
-  try {
-    await recordCashierTransactionToLedger(token, {
-      number: request.payoutId,
-      branchId: request.branchId,
-      type: "EXPENSE",
-      category: "SALARY",
-      amount: String(request.amount),
-      paymentMethod: "CASH",
-      recipientName: request.staffName,
-      staffId: request.staffId,
-      cashierName: request.cashier,
-      comment: `Выплата зарплаты: ${request.staffName} (${request.salaryMonth})`,
-    });
-  } catch (error) {
-    console.warn("[cash-desk] salary ledger entry failed:", readMessage(error));
-  }
+  // A failed ledger entry fails the payout, so the outbox posts it again: the payout, the cash
+  // operation and the ledger are each keyed by the payout id and recorded once.
+  await recordCashierTransactionToLedger(token, {
+    number: request.payoutId,
+    branchId: request.branchId,
+    type: "EXPENSE",
+    category: "SALARY",
+    amount: String(request.amount),
+    paymentMethod: "CASH",
+    recipientName: request.staffName,
+    staffId: request.staffId,
+    cashierName: request.cashier,
+    comment: `Выплата зарплаты: ${request.staffName} (${request.salaryMonth})`,
+  });
   return operation;
 }
 

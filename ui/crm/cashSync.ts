@@ -14,7 +14,7 @@ import {
   queueWithOutcome,
 } from "./cashSyncQueue";
 import { readMessage } from "./notify";
-import { RENUMBER_ROUNDS, ReceiptConflictError, receiptConflict, renumberIntent } from "./receiptConflict";
+import { ReceiptConflictError, receiptConflict, renumberIntent, renumberRounds } from "./receiptConflict";
 import { recordStudentPayment } from "./studentPayments";
 
 // The durable outbox of money movements: a list in page storage plus the core's mirror. Whatever is
@@ -325,12 +325,13 @@ export async function processCashSyncPayload(token: string | undefined, intent: 
     try {
       await postParts(token, current);
       if (current !== intent) {
-        const moved = current.student?.receiptNumber ?? current.retail?.receiptNumber;
+        const moved =
+          current.student?.receiptNumber ?? current.retail?.receiptNumber ?? current.cashOperation?.receiptNumber;
         console.warn(`[cash-sync] receipt ${intent.receiptId} was taken in the CRM; recorded as ${moved}`);
       }
       return;
     } catch (error) {
-      if (!(error instanceof ReceiptConflictError) || round > RENUMBER_ROUNDS) throw error;
+      if (!(error instanceof ReceiptConflictError) || round > renumberRounds(intent)) throw error;
       current = renumberIntent(current, error, round);
     }
   }
@@ -357,16 +358,21 @@ async function postParts(token: string | undefined, intent: CashSyncIntent): Pro
   if (intent.student) await recordStudentPayment(token, intent.student);
   if (intent.cashOperation) {
     const operation = intent.cashOperation;
-    await recordCashierOperation(
-      token,
-      operation.branchId,
-      operation.type,
-      operation.amount,
-      operation.description,
-      operation.cashierName,
-      operation.category,
-      operation.receiptNumber,
-    );
+    try {
+      await recordCashierOperation(
+        token,
+        operation.branchId,
+        operation.type,
+        operation.amount,
+        operation.description,
+        operation.cashierName,
+        operation.category,
+        operation.receiptNumber,
+      );
+    } catch (error) {
+      // Its key is another operation's (another till's, or an edited retry): it moves to a fresh one.
+      throw receiptConflict(error) ? new ReceiptConflictError("cash", 0, error) : error;
+    }
   }
   if (intent.salary) await recordSalaryPayout(token, intent.salary);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { cashOperationKey } from "./cashOperationKey";
+import { cashOperationKey, movedCashOperationKey } from "./cashOperationKey";
 import { type CashOperationDraft, saveCashOperation } from "./saveCashOperation";
 
 const DRAFT: CashOperationDraft = {
@@ -14,11 +14,30 @@ const DRAFT: CashOperationDraft = {
 const NOW = new Date("2026-12-21T06:00:00.000Z");
 
 describe("operation key", () => {
-  it("names the direction and the moment in base 36, upper case", () => {
-    expect(cashOperationKey("withdrawal", 1766296800000)).toBe(
-      `CASH-WITHDRAWAL-${(1766296800000).toString(36).toUpperCase()}`,
-    );
-    expect(cashOperationKey("deposit", 35)).toBe("CASH-DEPOSIT-Z");
+  it("names the direction, the moment in base 36, the till and a random tail", () => {
+    const time = (1766296800000).toString(36).toUpperCase();
+    expect(cashOperationKey("withdrawal", 1766296800000, 2, () => 0.5)).toBe(`CASH-WITHDRAWAL-${time}-2IIII`);
+    expect(cashOperationKey("deposit", 35, undefined, () => 0)).toBe("CASH-DEPOSIT-Z-00000");
+  });
+
+  it("tells apart two tills, and two operations of one till, in the same millisecond", () => {
+    const at = Date.parse("2026-12-21T06:00:00.000Z");
+    const keys = new Set<string>();
+    for (const till of [1, 2, undefined]) {
+      for (let index = 0; index < 200; index += 1) keys.add(cashOperationKey("deposit", at, till));
+    }
+    expect(keys.size).toBe(600);
+    // Two tills with numbers can never share a key, whatever their draws.
+    expect(cashOperationKey("deposit", at, 1, () => 0)).not.toBe(cashOperationKey("deposit", at, 2, () => 0));
+  });
+
+  it("moves a taken key to the same fresh one on every replay", () => {
+    const key = "CASH-DEPOSIT-MJF3K2-1A2B3";
+    const at = "2026-12-21T06:00:00.000Z";
+    const moved = movedCashOperationKey(key, at, 1);
+    expect(moved).toMatch(/^CASH-DEPOSIT-MJF3K2-1A2B3-R1[0-9A-Z]{6}$/);
+    expect(movedCashOperationKey(key, at, 1)).toBe(moved);
+    expect(movedCashOperationKey(key, at, 2)).not.toBe(moved);
   });
 });
 

@@ -70,6 +70,25 @@ export async function recordStudentPayment(token: Token, request: StudentPayment
   await ensureActiveCashShift(token, request.branchId, request.cashier);
   const posts = planStudentPayments(request, todayUtc());
   const kept = request.shareReceiptNumbers ?? [];
+  const journal = () =>
+    crmPostUnlessDone(
+      token,
+      CRM_PATHS.cashierPayments,
+      cashierJournalEntry(request),
+      request.branchId,
+      alreadyRecorded,
+    );
+  // A payment moved to a fresh number claims it in the journal first: when that number is taken,
+  // none of its shares is under it yet, and the shares and the journal move on together.
+  const moved = request.printedReceiptNumber !== undefined && request.journalReceiptNumber === undefined;
+  if (moved) {
+    const steps = kept.length;
+    try {
+      await journal();
+    } catch (error) {
+      throw receiptConflict(error) ? new ReceiptConflictError("student", steps, error) : error;
+    }
+  }
   for (const [index, post] of posts.entries()) {
     const number = kept[index];
     const key = number ? number + post.key.slice(request.receiptNumber.length) : post.key;
@@ -77,16 +96,20 @@ export async function recordStudentPayment(token: Token, request: StudentPayment
       !number && request.printedReceiptNumber
         ? `${post.body.notes} · ${printedReceiptNote(request.printedReceiptNumber)}`
         : post.body.notes;
-    await step(index, () => postStudentPaymentIdempotent(token, request, key, { ...post.body, notes }));
+    try {
+      await postStudentPaymentIdempotent(token, request, key, { ...post.body, notes });
+    } catch (error) {
+      if (!receiptConflict(error)) throw error;
+      // The journal entry stays where it was recorded; only the shares still to come move on.
+      throw new ReceiptConflictError(
+        "student",
+        index,
+        error,
+        moved ? request.receiptNumber : request.journalReceiptNumber,
+      );
+    }
   }
+  if (moved || request.journalReceiptNumber !== undefined) return;
   await ensureActiveCashShift(token, request.branchId, request.cashier);
-  await step(posts.length, () =>
-    crmPostUnlessDone(
-      token,
-      CRM_PATHS.cashierPayments,
-      cashierJournalEntry(request),
-      request.branchId,
-      alreadyRecorded,
-    ),
-  );
+  await step(posts.length, journal);
 }

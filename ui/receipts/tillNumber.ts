@@ -16,12 +16,19 @@ export type AppInfoSource = () => Promise<AppInfo> | undefined;
 const hostAppInfo: AppInfoSource = () => getOrvik()?.getAppInfo();
 
 let known: Promise<number | undefined> | undefined;
+let answered: number | undefined;
 
 /** The till number, asked of the host once; a failed answer is asked again next time. */
 export function currentTillNumber(source: AppInfoSource = hostAppInfo): Promise<number | undefined> {
   if (!known) {
     const asking = (async () => tillNumberOf(await source()))();
     known = asking;
+    asking.then(
+      (number) => {
+        if (known === asking) answered = number;
+      },
+      () => {},
+    );
     asking.catch(() => {
       if (known === asking) known = undefined;
     });
@@ -29,7 +36,14 @@ export function currentTillNumber(source: AppInfoSource = hostAppInfo): Promise<
   return known.catch(() => undefined);
 }
 
+/** The till number once the host has answered, for keys made at once; asks for it otherwise. */
+export function knownTillNumber(source?: AppInfoSource): number | undefined {
+  if (!known) void currentTillNumber(source);
+  return answered;
+}
+
 /** Forgets the remembered number; for tests. */
 export function forgetTillNumber(): void {
   known = undefined;
+  answered = undefined;
 }

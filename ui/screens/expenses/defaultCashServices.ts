@@ -3,10 +3,13 @@ import { cashOperationKey } from "../../crm/cashOperationKey";
 import { CASH_SYNC_EVENT, type CashSyncEventDetail } from "../../crm/cashSync";
 import { saveCashOperation } from "../../crm/saveCashOperation";
 import { parseSession } from "../../crm/session";
+import { currentTillNumber, knownTillNumber } from "../../receipts/tillNumber";
 import { readPerSessionCopy } from "../../state/sessionSlot";
 import type { CashServices } from "./cashServices";
 
 export function createDefaultCashServices(): CashServices {
+  // Asked now, so the first operation key already carries the till number.
+  void currentTillNumber();
   return {
     storedAccessToken: () => parseSession(readPerSessionCopy())?.accessToken,
     getCashierDailyReport,
@@ -20,7 +23,7 @@ export function createDefaultCashServices(): CashServices {
       window.addEventListener(CASH_SYNC_EVENT, handle);
       return () => window.removeEventListener(CASH_SYNC_EVENT, handle);
     },
-    operationKey: (type) => cashOperationKey(type),
+    operationKey: (type) => cashOperationKey(type, Date.now(), knownTillNumber()),
     now: () => Date.now(),
   };
 }

@@ -10,10 +10,13 @@ import { cashOperationKey } from "../../crm/cashOperationKey";
 import { openBranchShift } from "../../crm/openBranchShift";
 import { parseSession } from "../../crm/session";
 import { printShiftReport } from "../../receipts/printShiftReport";
+import { currentTillNumber, knownTillNumber } from "../../receipts/tillNumber";
 import { readPerSessionCopy } from "../../state/sessionSlot";
 import type { ShiftServices } from "./shiftServices";
 
 export function createDefaultShiftServices(): ShiftServices {
+  // Asked now, so the first operation key already carries the till number.
+  void currentTillNumber();
   return {
     storedAccessToken: () => parseSession(readPerSessionCopy())?.accessToken,
     fetchBranches,
@@ -28,7 +31,7 @@ export function createDefaultShiftServices(): ShiftServices {
     getCashierDailyReport,
     closeCashShift,
     printShiftReport,
-    operationKey: (type) => cashOperationKey(type),
+    operationKey: (type) => cashOperationKey(type, Date.now(), knownTillNumber()),
     now: () => Date.now(),
     log: console,
   };
