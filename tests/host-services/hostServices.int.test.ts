@@ -8,6 +8,7 @@ import { unusedAddress } from "../../main/net/testing/scriptedServer";
 import { readHostSettings } from "../../main/settings";
 import { BRANCH_ACADEMY, BRANCHES, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { fetchBranches, loginCrm } from "../../ui/crm/auth";
+import { freshKey } from "../support/numbers";
 
 // The host's sign-in and relay against the sandbox Mirel CRM, answered through the bridge host
 // as the page's calls arrive, and once through the page's own sign-in code.
@@ -190,17 +191,18 @@ describe("a posting whose answer is lost after the CRM stored it", () => {
   it("is sent again with its receipt number and answered with the entry recorded the first time", async () => {
     const desk = await deskWithOpenShift();
     await fault({ mode: "drop-after-commit", method: "POST", path: OPERATIONS, times: 1 });
+    const receiptNumber = freshKey("CASH-EXPENSE");
     const expense = {
       type: "EXPENSE",
       amount: 4127,
       category: "Хозяйственные расходы",
       reason: "Вода",
       cashierName: "Кассир",
-      receiptNumber: "EXP-lost-answer-1",
+      receiptNumber,
     };
 
     const answer = await desk.post(OPERATIONS, expense);
-    expect(answer.data).toMatchObject({ amount: 4127, receiptNumber: "EXP-lost-answer-1" });
+    expect(answer.data).toMatchObject({ amount: 4127, receiptNumber });
     expect(await operationsOf(4127)).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
 import { renumberedReceipt } from "../../ui/crm/receiptConflict";
-import { type Harness, nextReceiptNumber, startHarness, tuitionIntent } from "./harness";
+import { freshReceiptNumber } from "../support/numbers";
+import { type Harness, startHarness, tuitionIntent } from "./harness";
 
 // Another till's payment already holds this till's receipt number in the CRM: the payment moves to
 // a fresh number from the refused step on, once, and every replay lands on the same number.
@@ -19,18 +20,6 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
-// The fresh number is drawn from the intent, so in a sandbox shared by the whole file it may already
-// be one of this file's numbers; each test picks a creation time whose first fresh number is unused
-// there, and the last test takes that number on purpose.
-async function firstFreshUnused(intent: CashSyncIntent, printed: string): Promise<string> {
-  for (;;) {
-    const fresh = renumberedReceipt(intent, printed, 1);
-    const held = await h.records(fresh);
-    if (held.studentPayments.length === 0 && held.cashierOperations.length === 0) return fresh;
-    intent.createdAt = new Date(Date.parse(intent.createdAt) + 1).toISOString();
-  }
-}
-
 const walkIn = (receipt: string, price: number): CashSyncIntent => ({
   id: receipt,
   receiptId: receipt,
@@ -47,12 +36,12 @@ const walkIn = (receipt: string, price: number): CashSyncIntent => ({
 
 describe("a receipt number another till's payment holds", () => {
   it("moves a tuition payment from its second share on, keeps the first, and records it once", async () => {
-    const receipt = nextReceiptNumber();
+    const receipt = freshReceiptNumber();
     // The other till paid 1 over two lines: its first share is 0 and was never posted.
     const other = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 1 });
     await h.outbox.syncCashIntentNow(h.token, other);
     const ours = tuitionIntent(await h.studentWithDebts(2), 2, { receiptNumber: receipt, amount: 10000 });
-    const fresh = await firstFreshUnused(ours, receipt);
+    const fresh = renumberedReceipt(ours, receipt, 1);
     await h.outbox.enqueueCashSync(ours);
     await h.outbox.syncCashIntentNow(h.token, ours);
 
@@ -79,10 +68,10 @@ describe("a receipt number another till's payment holds", () => {
   });
 
   it("moves a tuition payment whose shares went in but whose journal number is a walk-in sale's", async () => {
-    const receipt = nextReceiptNumber();
+    const receipt = freshReceiptNumber();
     await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
     const ours = tuitionIntent(await h.studentWithDebts(1), 1, { receiptNumber: receipt, amount: 7000 });
-    const fresh = await firstFreshUnused(ours, receipt);
+    const fresh = renumberedReceipt(ours, receipt, 1);
     await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/payments/student-payments" });
     // The lost answer is taken up by the relay's repeat and the marker search.
     await h.outbox.syncCashIntentNow(h.token, ours);
@@ -96,11 +85,11 @@ describe("a receipt number another till's payment holds", () => {
   });
 
   it("moves a walk-in sale whose answers are lost, and records it once", async () => {
-    const receipt = nextReceiptNumber();
+    const receipt = freshReceiptNumber();
     await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
     const ours = walkIn(receipt, 10000);
     ours.createdAt = new Date(Date.now() + 1).toISOString();
-    const fresh = await firstFreshUnused(ours, receipt);
+    const fresh = renumberedReceipt(ours, receipt, 1);
     await h.faults({ mode: "drop-after-commit", method: "POST", path: "/api/v1/finance/cashier/payments", times: 2 });
     await h.outbox.syncCashIntentNow(h.token, ours).catch(() => {});
     await h.outbox.syncCashIntentNow(h.token, ours);
@@ -110,15 +99,16 @@ describe("a receipt number another till's payment holds", () => {
   });
 
   it("moves on to the next fresh number when the first is taken too, and records it once", async () => {
-    const receipt = nextReceiptNumber();
+    const receipt = freshReceiptNumber();
     await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
     const ours = walkIn(receipt, 10000);
     ours.createdAt = new Date(Date.now() + 2).toISOString();
-    let taken = await firstFreshUnused(ours, receipt);
+    let taken = renumberedReceipt(ours, receipt, 1);
     let second = renumberedReceipt(ours, receipt, 2);
-    while ((await h.records(second)).cashierOperations.length > 0 || second === taken) {
+    // Two rounds may hash to one number; another creation time parts them.
+    while (second === taken) {
       ours.createdAt = new Date(Date.parse(ours.createdAt) + 1).toISOString();
-      taken = await firstFreshUnused(ours, receipt);
+      taken = renumberedReceipt(ours, receipt, 1);
       second = renumberedReceipt(ours, receipt, 2);
     }
     await h.outbox.syncCashIntentNow(h.token, walkIn(taken, 1200));

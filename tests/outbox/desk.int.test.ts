@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CashSyncIntent, SalaryPayoutRequest } from "../../shared/types";
 import { recordCashierOperation, recordSalaryPayout } from "../../ui/crm/cashDesk";
 import { CASH_SYNC_QUEUE_KEY } from "../../ui/crm/cashSyncQueue";
-import { type Harness, nextReceiptNumber, startHarness } from "./harness";
+import { freshKey, freshReceiptNumber } from "../support/numbers";
+import { type Harness, startHarness } from "./harness";
 
 // Retail sales, expenses and salary payouts through the outbox against the sandbox CRM.
 
@@ -25,7 +26,7 @@ const now = () => new Date().toISOString();
 
 describe("retail sale", () => {
   it("records a walk-in sale once however often it is replayed", async () => {
-    const receipt = nextReceiptNumber();
+    const receipt = freshReceiptNumber();
     const intent: CashSyncIntent = {
       id: receipt,
       receiptId: receipt,
@@ -66,7 +67,7 @@ describe("retail sale", () => {
 
 describe("expense", () => {
   it("queued after a failed direct post, is recorded once by the drain and by any replay", async () => {
-    const key = `CASH-WITHDRAWAL-${Date.now().toString(36).toUpperCase()}`;
+    const key = freshKey("CASH-WITHDRAWAL");
     const operation = {
       branchId: h.branchId,
       type: "EXPENSE" as const,
@@ -113,7 +114,7 @@ describe("salary payout", () => {
     ["the cash operation", "/api/v1/finance/cashier/operations"],
   ])("with %s answer dropped after commit, a drain records payout, operation and ledger once", async (_l, path) => {
     const staff = h.crm.db.prepare("SELECT id FROM staff WHERE username = 'manager'").get() as { id: string };
-    const payoutId = `SAL-${staff.id.slice(0, 8)}-2025-02-${Date.now().toString(36).toUpperCase()}${path.length}`;
+    const payoutId = freshKey(`SAL-${staff.id.slice(0, 8)}-2025-02`);
     const salary: SalaryPayoutRequest = {
       staffId: staff.id,
       staffName: "Ерлан Касымов",

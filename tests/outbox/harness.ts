@@ -17,6 +17,7 @@ import {
   processCashSyncPayload,
 } from "../../ui/crm/cashSync";
 import { getStudentPaymentProfile } from "../../ui/crm/students";
+import { freshReceiptNumber } from "../support/numbers";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const CORE_EXECUTABLE = join(
@@ -154,19 +155,12 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-let receiptSeq = 1000;
-/** A receipt number of the payment screen's shape; unique within the run. */
-export function nextReceiptNumber(): string {
-  receiptSeq += 1;
-  return `NV-${new Date().toISOString().slice(2, 10).replaceAll("-", "")}-${receiptSeq}`;
-}
-
 export function tuitionIntent(
   fixture: StudentFixture,
   lineCount: number,
   overrides: Partial<StudentPaymentRequest> = {},
 ): CashSyncIntent {
-  const receiptNumber = overrides.receiptNumber ?? nextReceiptNumber();
+  const receiptNumber = overrides.receiptNumber ?? freshReceiptNumber();
   const lines = fixture.lines.slice(0, lineCount);
   const student: StudentPaymentRequest = {
     studentId: fixture.studentId,

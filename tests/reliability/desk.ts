@@ -9,6 +9,7 @@ import { CASH_SYNC_QUEUE_KEY } from "../../ui/crm/cashSyncQueue";
 import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
 import type { CrmRecords, FaultRule, StudentFixture } from "../outbox/harness";
 import { type LaunchedHost, launchHost } from "../support/host";
+import { freshReceiptNumber } from "../support/numbers";
 
 export const CASHIER = "Жанар Ахметова";
 export const SHARES_PATH = "/api/v1/payments/student-payments";
@@ -122,20 +123,13 @@ function currentMonth(): string {
   return new Date().toISOString().slice(0, 7);
 }
 
-let receiptSeq = 1000 + Math.floor(Math.random() * 8000);
-/** A receipt number of the payment screen's shape, "NV-{YYMMDD}-{NNNN}". */
-export function nextReceiptNumber(): string {
-  receiptSeq = receiptSeq >= 9999 ? 1000 : receiptSeq + 1;
-  return `NV-${new Date().toISOString().slice(2, 10).replaceAll("-", "")}-${receiptSeq}`;
-}
-
 /** A tuition intent over the first `lineCount` unpaid lines, as the payment screen builds it. */
 export function tuitionIntent(
   fixture: StudentFixture,
   lineCount: number,
   overrides: Partial<StudentPaymentRequest> = {},
 ): CashSyncIntent {
-  const receiptNumber = nextReceiptNumber();
+  const receiptNumber = freshReceiptNumber();
   const lines = fixture.lines.slice(0, lineCount);
   const due = lines.reduce((sum, line) => sum + line.debt, 0);
   const student: StudentPaymentRequest = {

@@ -4,6 +4,7 @@ import { BRANCH_ACADEMY } from "../../sandbox/crm";
 import { syncRetryDelayMs } from "../../shared/outbox";
 import type { CashSyncIntent } from "../../shared/types";
 import type { LaunchedHost } from "../support/host";
+import { freshKey, freshReceiptNumber } from "../support/numbers";
 import {
   BILLING_PATH,
   CASHIER,
@@ -17,7 +18,6 @@ import {
   JOURNAL_PATH,
   launchDesk,
   localQueue,
-  nextReceiptNumber,
   nudgeDrain,
   openCrmShift,
   records,
@@ -198,7 +198,6 @@ describe("a tuition payment waiting in the outbox", () => {
 
 describe("every kind of money movement waiting in the outbox", () => {
   const createdAt = () => new Date().toISOString();
-  const stamp = () => Date.now().toString(36).toUpperCase();
 
   it.each<[string, () => Promise<CashSyncIntent>, (found: CrmRecords, id: string) => void]>([
     [
@@ -224,7 +223,7 @@ describe("every kind of money movement waiting in the outbox", () => {
     [
       "a walk-in retail sale",
       async () => {
-        const receipt = nextReceiptNumber();
+        const receipt = freshReceiptNumber();
         return {
           id: receipt,
           receiptId: receipt,
@@ -254,7 +253,7 @@ describe("every kind of money movement waiting in the outbox", () => {
     [
       "an expense",
       async () => {
-        const key = `CASH-WITHDRAWAL-${stamp()}`;
+        const key = freshKey("CASH-WITHDRAWAL");
         return {
           id: key,
           receiptId: key,
@@ -279,7 +278,7 @@ describe("every kind of money movement waiting in the outbox", () => {
       "a salary payout",
       async () => {
         const staff = staffId("Смирнова Ольга Викторовна");
-        const payoutId = `SAL-${staff.slice(0, 8)}-2025-02-${stamp()}`;
+        const payoutId = freshKey(`SAL-${staff.slice(0, 8)}-2025-02`);
         return {
           id: payoutId,
           receiptId: payoutId,

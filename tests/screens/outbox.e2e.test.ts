@@ -25,6 +25,7 @@ import {
 } from "../reliability/desk";
 import { dismissToasts, screenshot } from "../support/desk";
 import type { LaunchedHost } from "../support/host";
+import { freshKey } from "../support/numbers";
 
 // The outbox as the cashier sees it, through the real host, core, Chromium and sandbox CRM: a
 // payment waiting out an outage, an expense the CRM refuses, the chip's count, the panel opened
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 
 function expenseIntent(): CashSyncIntent {
-  const key = `CASH-WITHDRAWAL-${Date.now().toString(36).toUpperCase()}`;
+  const key = freshKey("CASH-WITHDRAWAL");
   return {
     id: key,
     receiptId: key,
