@@ -7,6 +7,7 @@ import { cashOperationKey, movedCashOperationKey } from "../../ui/crm/cashOperat
 import { renumberedReceipt } from "../../ui/crm/receiptConflict";
 import { paySalary } from "../../ui/crm/salaryPayment";
 import { cashOperationIntent, saveCashOperation } from "../../ui/crm/saveCashOperation";
+import { freshKey, freshReceiptNumber } from "../support/numbers";
 import { type Harness, startHarness, tuitionIntent } from "./harness";
 
 // Salaries, cash operations and renumbered payments against the real sandbox CRM: a failure at any
@@ -40,7 +41,7 @@ describe("a salary payout", () => {
     amount: 120000,
     cashier: "Жанар Ахметова",
     branchId: h.branchId,
-    payoutId: `SAL-${randomUUID().slice(0, 8)}`,
+    payoutId: freshKey(`SAL-${STAFF[1].id.slice(0, 8)}-2026-11`),
     notes: "",
   });
 
@@ -121,8 +122,6 @@ describe("a cash operation", () => {
 });
 
 describe("a payment moved to a fresh number", () => {
-  const day = () =>
-    `NV-${String(90 + Math.floor(Math.random() * 9))}${String(1 + Math.floor(Math.random() * 12)).padStart(2, "0")}${String(1 + Math.floor(Math.random() * 28)).padStart(2, "0")}`;
   const walkIn = (receipt: string, price: number, createdAt = new Date().toISOString()): CashSyncIntent => ({
     id: receipt,
     receiptId: receipt,
@@ -138,29 +137,30 @@ describe("a payment moved to a fresh number", () => {
   });
 
   it("finds the one number of its thousand still free", async () => {
-    await h.outbox.syncCashIntentNow(h.token, walkIn(`${day()}-1999`, 100));
+    await h.outbox.syncCashIntentNow(h.token, walkIn(freshReceiptNumber(), 100));
     const { id: shiftId } = h.crm.db.prepare("SELECT id FROM shifts WHERE status = 'OPEN' LIMIT 1").get() as {
       id: string;
     };
-    const date = day();
-    const free = 1000 + Math.floor(Math.random() * 1000);
+    // The day and thousand of a fresh number are this test's alone.
+    const thousand = freshReceiptNumber().slice(0, 11);
+    const free = Math.floor(Math.random() * 1000);
+    const serial = (n: number) => `${thousand}${String(n).padStart(3, "0")}`;
     const insert = h.crm.db.prepare(
       `INSERT INTO cashier_operations (id, shift_id, branch_id, type, amount, occurred_at, receipt_number, payment_method)
        VALUES (?, ?, ?, 'PAYMENT', 1, ?, ?, 'CASH')`,
     );
     h.crm.db.transaction(() => {
-      for (let serial = 1000; serial < 2000; serial += 1) {
-        if (serial !== free)
-          insert.run(randomUUID(), shiftId, h.branchId, new Date().toISOString(), `${date}-${serial}`);
+      for (let n = 0; n < 1000; n += 1) {
+        if (n !== free) insert.run(randomUUID(), shiftId, h.branchId, new Date().toISOString(), serial(n));
       }
     })();
-    const printed = `${date}-${free === 1000 ? 1001 : 1000}`;
+    const printed = serial(free === 0 ? 1 : 0);
     await h.outbox.syncCashIntentNow(h.token, walkIn(printed, 4200));
-    expect((await h.records(`${date}-${free}`)).cashierOperations).toMatchObject([{ amount: 4200 }]);
+    expect((await h.records(serial(free))).cashierOperations).toMatchObject([{ amount: 4200 }]);
   });
 
   it("keeps its shares and its journal entry under one number", async () => {
-    const printed = `${day()}-1${String(Math.floor(Math.random() * 1000)).padStart(3, "0")}`;
+    const printed = freshReceiptNumber();
     // Another payment holds the printed number's first share: ours moves before any share is in.
     await h.outbox.syncCashIntentNow(
       h.token,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RENUMBER_ROUNDS, renumberedReceipt } from "../../ui/crm/receiptConflict";
+import { renumberedReceipt, renumberRounds } from "../../ui/crm/receiptConflict";
 import { makeReceiptNumber } from "../../ui/receipts/receiptRecord";
 import { freshKey, freshReceiptNumber } from "./numbers";
 
@@ -20,11 +20,14 @@ describe("receipt numbers for tests", () => {
   it("are each moved only within a day and thousand of their own", () => {
     const spaces = drawn.map((number) => number.slice(0, 11));
     expect(new Set(spaces).size).toBe(drawn.length);
-    const intent = { id: "x", createdAt: new Date().toISOString() };
+    const createdAt = new Date().toISOString();
     for (const [index, number] of drawn.entries()) {
-      for (let round = 1; round <= RENUMBER_ROUNDS; round += 1) {
-        expect(renumberedReceipt({ ...intent, id: number }, number, round).slice(0, 11)).toBe(spaces[index]);
+      const intent = { id: number, receiptId: number, createdAt };
+      const moved = new Set<string>();
+      for (let round = 1; round <= renumberRounds(intent); round += 1) {
+        moved.add(renumberedReceipt(intent, number, round).slice(0, 11));
       }
+      expect([...moved]).toEqual([spaces[index]]);
     }
   });
 });

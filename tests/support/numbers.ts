@@ -1,8 +1,8 @@
 // Receipt numbers, payment keys and ids for tests to post, unique within the sandbox CRM of their
 // file by construction rather than by luck:
 //
-//   const receipt = freshReceiptNumber();              // "NV-{YYMMDD}-{NNNN}", the screen's shape
-//   const key = freshKey("CASH-WITHDRAWAL");          // "CASH-WITHDRAWAL-{base 36}", the desk's shape
+//   const receipt = freshReceiptNumber();      // "NV-{YYMMDD}-{NNNN}", the payment screen's shape
+//   const key = freshKey("CASH-WITHDRAWAL");  // "CASH-WITHDRAWAL-{base 36 time}"
 //
 // The desk draws its numbers from today on: receipts carry today's date, and a receipt moved away
 // from a taken number keeps its date and thousand; keys carry the time they were made. So each
@@ -23,7 +23,10 @@ function datePart(ms: number): string {
   return `${iso.slice(2, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}`;
 }
 
-/** A receipt number no sandbox of this file has seen, nor a renumbering of one will reach. */
+/**
+ * A receipt number no sandbox of this file has seen; its day and thousand ("NV-{YYMMDD}-{d}") are
+ * its own, so a number moved off it, or any other serial of that thousand, meets no other test's.
+ */
 export function freshReceiptNumber(): string {
   const draw = receipts;
   receipts += 1;
