@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { MONEY_LIMIT_MESSAGE } from "../../shared/money";
 import type { CashSyncIntent, CourseLine } from "../../shared/types";
 import {
   completePayment,
@@ -236,6 +237,23 @@ describe("completing a payment", () => {
     const kaspi = await completePayment(order({ paymentMethod: "KASPI_POS" }), DESK, signal(), deps);
     expect(kaspi.kind === "stopped" && kaspi.error).toContain("Терминал Kaspi уже провёл оплату (операция p-1)");
     expect(steps).toEqual(["terminal"]);
+  });
+
+  it.each([
+    ["a tuition amount above the bound", order({}, { coursePayTarget: 1e23, customerPayAmount: 1e23 })],
+    ["goods above the bound", order({ cartProducts: [{ ...BOOK, price: 1e20, total: 2e20 }] })],
+    [
+      "a total above the bound made of parts within it",
+      order(
+        { cartProducts: [{ ...BOOK, price: 60_000_000, quantity: 1, total: 60_000_000 }] },
+        { coursePayTarget: 60_000_000, customerPayAmount: 120_000_000 },
+      ),
+    ],
+  ])("sends and charges nothing for %s", async (_name, big) => {
+    const { deps, steps } = fakeDeps();
+    const outcome = await completePayment({ ...big, paymentMethod: "KASPI_POS" }, DESK, signal(), deps);
+    expect(outcome).toEqual({ kind: "stopped", error: MONEY_LIMIT_MESSAGE });
+    expect(steps).toEqual([]);
   });
 
   it("stops silently when there is nothing to settle", async () => {

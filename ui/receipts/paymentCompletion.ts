@@ -1,5 +1,5 @@
 import { getOrvik } from "../../bridge/page";
-import { money } from "../../shared/money";
+import { MONEY_LIMIT_MESSAGE, money, withinMoneyLimit } from "../../shared/money";
 import type {
   CashSyncIntent,
   CourseLine,
@@ -181,6 +181,15 @@ export function buildPaymentIntent(order: PaymentOrder, record: PaymentReceiptRe
   return intent;
 }
 
+/** Every amount the payment would send is one the CRM holds exactly and the till may take. */
+export function orderWithinLimit(order: Pick<PaymentOrder, "amounts" | "cartProducts" | "depositMode">): boolean {
+  const { amounts } = order;
+  const goods = order.cartProducts.reduce((sum, line) => sum + line.total, 0);
+  const sums = [amounts.customerPayAmount, amounts.balanceDeduction, tuitionAmount(order), goods];
+  const lines = order.cartProducts.flatMap((line) => [line.price, line.total]);
+  return [...sums, ...lines, tuitionAmount(order) + goods].every(withinMoneyLimit);
+}
+
 function fallbackText(error: unknown): string {
   return readMessage(error) ?? PAYMENT_FAILED;
 }
@@ -210,6 +219,7 @@ export async function completePayment(
   if (!desk.shift.isOpen) return { kind: "stopped", error: SHIFT_NOT_OPEN };
   const { customerPayAmount, balanceDeduction } = order.amounts;
   if (customerPayAmount <= 0 && balanceDeduction <= 0) return { kind: "stopped" };
+  if (!orderWithinLimit(order)) return { kind: "stopped", error: MONEY_LIMIT_MESSAGE };
 
   let record: PaymentReceiptRecord;
   let intent: CashSyncIntent;

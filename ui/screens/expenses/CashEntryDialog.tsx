@@ -1,5 +1,7 @@
 import { LoaderCircle } from "lucide-react";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
+import { MONEY_LIMIT_MESSAGE, withinMoneyLimit } from "../../../shared/money";
+import { contentOf, type KeyedContent, keyForContent } from "../../crm/contentKey";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import { NumericKeypad } from "../../design/NumericKeypad";
@@ -18,7 +20,7 @@ export interface CashEntryDialogProps {
   reason: string;
   onReason: (reason: string) => void;
   saving: boolean;
-  /** Called once per opening: a confirm pressed again carries the same key. */
+  /** A fresh key; a confirm pressed again for the same content carries the same key, edited content a new one. */
   operationKey: () => string;
   now: () => number;
   onSave: (input: CashEntryInput) => void;
@@ -35,16 +37,19 @@ export function CashEntryDialog({
   onSave,
   onClose,
 }: CashEntryDialogProps) {
-  const [key] = useState(operationKey);
+  const attempt = useRef<KeyedContent | undefined>(undefined);
   const [amount, setAmount] = useState("");
   const [comment, setComment] = useState("");
   const [manualDate, setManualDate] = useState(false);
   const [moment, setMoment] = useState(() => utcMinute(now()));
   const ids = useId();
-  const canSave = !saving && amountOf(amount) > 0;
+  const tooMuch = !withinMoneyLimit(amountOf(amount));
+  const canSave = !saving && amountOf(amount) > 0 && !tooMuch;
 
   function submit() {
-    if (canSave) onSave({ amount, reason, comment, operationKey: key });
+    if (!canSave) return;
+    attempt.current = keyForContent(attempt.current, contentOf(type, amountOf(amount), reason, comment), operationKey);
+    onSave({ amount, reason, comment, operationKey: attempt.current.key });
   }
 
   return (
@@ -71,12 +76,18 @@ export function CashEntryDialog({
                 // biome-ignore lint/a11y/noAutofocus: the amount is what this dialog is opened for
                 autoFocus
                 value={amount}
+                aria-invalid={tooMuch}
                 onChange={(event) => setAmount(digitsOnly(event.target.value))}
               />
               <span className="amount-input__unit" aria-hidden="true">
                 ₸
               </span>
             </span>
+            {tooMuch ? (
+              <span className="nv-field__error" role="alert">
+                {MONEY_LIMIT_MESSAGE}
+              </span>
+            ) : null}
           </div>
           <div className="nv-field">
             <label className="nv-field__label" htmlFor={`${ids}-reason`}>

@@ -184,6 +184,30 @@ describe("recording an operation", () => {
     await waitFor(() => expect(fake.getCashierOperationHistory).toHaveBeenCalledTimes(2));
   });
 
+  it("an amount edited after a lost save goes under a new key", async () => {
+    const save = vi.fn(
+      async (): Promise<CashOperationOutcome> => ({
+        kind: "lost",
+        postError: "Failed to fetch",
+        queueError: "Хранилище недоступно",
+      }),
+    );
+    renderCash(services({ saveCashOperation: save }));
+    const dialog = await openWithdrawal();
+    const amount = within(dialog).getByLabelText("Сумма");
+    await userEvent.type(amount, "700");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    await userEvent.clear(amount);
+    await userEvent.type(amount, "900");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    expect(save.mock.calls.map((call) => (call as unknown[])[1])).toEqual([
+      expect.objectContaining({ amount: 700, receiptNumber: "CASH-WITHDRAWAL-K1" }),
+      expect.objectContaining({ amount: 900, receiptNumber: "CASH-WITHDRAWAL-K2" }),
+    ]);
+  });
+
   it("when neither the CRM nor the outbox takes it, records nothing and keeps the dialog and its key", async () => {
     const save = vi.fn(
       async (): Promise<CashOperationOutcome> => ({

@@ -62,7 +62,8 @@ export function amountOf(text: string): number {
 }
 
 export function digitsOnly(text: string): string {
-  return text.replace(/\D/g, "");
+  // Twelve digits show that an amount is over the bound without ever rounding it.
+  return text.replace(/\D/g, "").slice(0, 12);
 }
 
 /** The current UTC moment to the minute, as a date and time field takes it. */

@@ -1,13 +1,13 @@
 import { Minus, Plus, ReceiptText, Trash2 } from "lucide-react";
-import { deductedMoney, money } from "../../../shared/money";
+import { deductedMoney, MONEY_LIMIT_MESSAGE, money, plainDigits } from "../../../shared/money";
 import { formatMonthLabel } from "../../../shared/time";
 import { Button } from "../../design/Button";
 import { EmptyState } from "../../design/EmptyState";
 import { Kbd } from "../../design/Kbd";
 import {
+  amountDigits,
   type CartProduct,
   courseDebt,
-  digitsOnly,
   itemCountLabel,
   type PosAmounts,
   payButtonDisabled,
@@ -135,6 +135,11 @@ export function OrderPanel(props: OrderPanelProps) {
         {amounts.balanceDeduction > 0 ? (
           <FooterRow label="Списано с баланса:" value={deductedMoney(amounts.balanceDeduction)} />
         ) : null}
+        {amounts.overLimit ? (
+          <p id="pos-amount-limit" className="pos-note pos-note--danger" role="alert">
+            {MONEY_LIMIT_MESSAGE} Разделите оплату на несколько чеков.
+          </p>
+        ) : null}
         <div className="pos-total">
           <span>Итого к оплате:</span>
           <span className="pos-total__value nv-money">{money(amounts.customerPayAmount)}</span>
@@ -165,7 +170,7 @@ function FooterRow({ label, value }: { label: string; value: string }) {
 
 function AmountBlock(props: OrderPanelProps) {
   const { amounts, depositMode } = props;
-  const setQuick = (value: number) => props.onCustomPayAmount(String(value));
+  const setQuick = (value: number) => props.onCustomPayAmount(plainDigits(value));
   return (
     <div className="pos-amount">
       {props.studentBalance > 0 && !depositMode ? (
@@ -201,8 +206,10 @@ function AmountBlock(props: OrderPanelProps) {
           inputMode="numeric"
           autoComplete="off"
           value={props.customPayAmount}
-          placeholder={depositMode ? "Введите сумму аванса" : String(amounts.basePayTarget)}
-          onChange={(event) => props.onCustomPayAmount(digitsOnly(event.target.value))}
+          placeholder={depositMode ? "Введите сумму аванса" : plainDigits(amounts.basePayTarget)}
+          aria-invalid={amounts.overLimit}
+          aria-describedby={amounts.overLimit ? "pos-amount-limit" : undefined}
+          onChange={(event) => props.onCustomPayAmount(amountDigits(event.target.value))}
         />
         <span className="pos-amount__sign">₸</span>
       </div>

@@ -1,17 +1,17 @@
 import { Banknote, CreditCard, Loader2, Smartphone, TabletSmartphone } from "lucide-react";
 import type { ReactNode } from "react";
-import { deductedMoney, money } from "../../../shared/money";
+import { deductedMoney, MONEY_LIMIT_MESSAGE, money, plainDigits } from "../../../shared/money";
 import { formatMonthLabel } from "../../../shared/time";
 import type { Student } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import {
+  amountDigits,
   confirmDisabled,
   DEFAULT_TRANSFER_PHONE,
   DIALOG_METHODS,
   type DialogMethod,
   dialogSubtitle,
-  digitsOnly,
   kaspiStatusLabel,
   type PosAmounts,
   type TerminalStateView,
@@ -98,11 +98,17 @@ export function PaymentDialog(props: PaymentDialogProps) {
                 autoFocus
                 value={props.receivedCash}
                 readOnly={processing}
-                placeholder={String(amounts.customerPayAmount)}
-                onChange={(event) => props.onReceivedCash(digitsOnly(event.target.value))}
+                placeholder={plainDigits(amounts.customerPayAmount)}
+                aria-invalid={amounts.receivedOverLimit}
+                onChange={(event) => props.onReceivedCash(amountDigits(event.target.value))}
               />
               <span className="pos-amount__sign">₸</span>
             </div>
+            {amounts.receivedOverLimit ? (
+              <p className="pos-note pos-note--danger" role="alert">
+                {MONEY_LIMIT_MESSAGE}
+              </p>
+            ) : null}
             {amounts.receivedCashNumber > 0 ? (
               <div className="pos-change">
                 <span>Сдача покупателю:</span>

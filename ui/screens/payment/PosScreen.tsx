@@ -10,12 +10,12 @@ import { OrderPanel } from "./OrderPanel";
 import { PaymentDialog } from "./PaymentDialog";
 import {
   billingBranchId,
+  canOpenPayment,
   cartProductsOf,
   computePosAmounts,
   DEFAULT_TRANSFER_PHONE,
   type DialogMethod,
   firstPayableSelection,
-  hasSomethingToPay,
   reloadSelection,
   type TerminalStateView,
   toggleSelection,
@@ -376,7 +376,7 @@ export function PosScreen() {
       } else if (event.key === "F9") {
         event.preventDefault();
         const current = keyState.current;
-        if (hasSomethingToPay(current.amounts) && !current.showPaymentModal) current.openDialog();
+        if (canOpenPayment(current.amounts) && !current.showPaymentModal) current.openDialog();
       }
     };
     window.addEventListener("keydown", onKey);

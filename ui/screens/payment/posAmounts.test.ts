@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CourseLine } from "../../../shared/types";
 import {
+  amountDigits,
   type CartProduct,
   cartProductsOf,
   computePosAmounts,
@@ -85,6 +86,11 @@ describe("derived amounts", () => {
       name: "balance 12 000 against 10 000 covers all",
       input: inputs({ selectedCourseIds: [A.id], useStudentBalance: true, studentBalance: 12_000 }),
       expected: { maxDeductibleFromBalance: 10_000, balanceDeduction: 10_000, customerPayAmount: 0 },
+    },
+    {
+      name: "a balance in debt deducts nothing and adds nothing",
+      input: inputs({ selectedCourseIds: [A.id], useStudentBalance: true, studentBalance: -1_000 }),
+      expected: { maxDeductibleFromBalance: 0, balanceDeduction: 0, customerPayAmount: 10_000 },
     },
     {
       name: "balance covers goods too",
@@ -228,10 +234,32 @@ describe("texts and small rules", () => {
     { received: "5000", due: 7_000, disabled: true },
     { received: "", due: 7_000, disabled: false },
   ])("confirm with $received received against $due due: disabled $disabled", ({ received, due, disabled }) => {
-    const amounts = { receivedCashNumber: Number(received || 0), customerPayAmount: due };
+    const amounts = {
+      receivedCashNumber: Number(received || 0),
+      customerPayAmount: due,
+      overLimit: false,
+      receivedOverLimit: false,
+    };
     expect(confirmDisabled(false, "CASH", amounts)).toBe(disabled);
     expect(confirmDisabled(false, "CARD", amounts)).toBe(false);
     expect(confirmDisabled(true, "CARD", amounts)).toBe(true);
+  });
+
+  it("holds the payment back above the bound: the typed amount, the order's total, the cash handed over", () => {
+    const huge = computePosAmounts(inputs({ selectedCourseIds: [A.id], customPayAmount: "9".repeat(23) }));
+    expect(huge.overLimit).toBe(true);
+    expect(payButtonDisabled(huge)).toBe(true);
+    expect(confirmDisabled(false, "CARD", huge)).toBe(true);
+    const goods = computePosAmounts(
+      inputs({ cartProducts: [{ ...BOOK, price: 60_000_000, quantity: 2, total: 120_000_000 }] }),
+    );
+    expect(goods.overLimit).toBe(true);
+    const atBound = computePosAmounts(inputs({ selectedCourseIds: [A.id], customPayAmount: "100000000" }));
+    expect(atBound.overLimit).toBe(false);
+    const cash = computePosAmounts(inputs({ selectedCourseIds: [A.id], receivedCash: "100000001" }));
+    expect(confirmDisabled(false, "CASH", cash)).toBe(true);
+    expect(confirmDisabled(false, "CARD", cash)).toBe(false);
+    expect(amountDigits("9".repeat(23))).toHaveLength(12);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Every amount, text choice and selection rule of the payment screen and its dialog, as plain
 // functions of the screen's state. The components only read these.
 
+import { MAX_MONEY_AMOUNT } from "../../../shared/money";
 import type { CourseLine, PaymentMethodCode, Student } from "../../../shared/types";
 import type { CartLine, Product } from "../../state/types";
 
@@ -40,11 +41,23 @@ export interface PosAmounts {
   surplusToBalance: number;
   receivedCashNumber: number;
   changeCash: number;
+  /** The typed amount or the order's total is above what the till takes in one payment. */
+  overLimit: boolean;
+  /** The cash handed over is above the bound of a money field. */
+  receivedOverLimit: boolean;
 }
+
+/** Digits kept of a money field: enough to show that an amount is over the bound, never a rounded one. */
+export const MONEY_FIELD_DIGITS = 12;
 
 /** What the cashier typed or pasted, digits only: "12 500 ₸" → "12500". */
 export function digitsOnly(text: string): string {
   return text.replace(/\D+/g, "");
+}
+
+/** A money field's text: its digits, at most `MONEY_FIELD_DIGITS` of them. */
+export function amountDigits(text: string): string {
+  return digitsOnly(text).slice(0, MONEY_FIELD_DIGITS);
 }
 
 /** The number of a digits field; absent when it holds no digits. */
@@ -101,7 +114,8 @@ export function computePosAmounts(input: PosAmountInputs): PosAmounts {
   const fullOrderTotal = (deposit ? advanceAmount : coursePayTarget) + productsTotal;
   const quantities = input.cartProducts.reduce((sum, product) => sum + product.quantity, 0);
   const totalItemCount = (deposit ? 1 : selectedCourses.length) + quantities;
-  const maxDeductibleFromBalance = Math.min(input.studentBalance, fullOrderTotal);
+  // A balance in debt (below 0) has nothing to give: the deduction never adds to what is due.
+  const maxDeductibleFromBalance = Math.max(0, Math.min(input.studentBalance, fullOrderTotal));
   const balanceDeduction = input.useStudentBalance && !deposit ? maxDeductibleFromBalance : 0;
   const customerPayAmount = Math.max(0, fullOrderTotal - balanceDeduction);
   const remainingCourseDebt = deposit ? coursesTotal : Math.max(0, coursesTotal - coursePayTarget);
@@ -125,6 +139,8 @@ export function computePosAmounts(input: PosAmountInputs): PosAmounts {
     surplusToBalance,
     receivedCashNumber,
     changeCash: Math.max(0, receivedCashNumber - customerPayAmount),
+    overLimit: (custom ?? 0) > MAX_MONEY_AMOUNT || fullOrderTotal > MAX_MONEY_AMOUNT,
+    receivedOverLimit: receivedCashNumber > MAX_MONEY_AMOUNT,
   };
 }
 
@@ -135,7 +151,12 @@ export function hasSomethingToPay(amounts: Pick<PosAmounts, "customerPayAmount" 
 
 /** The pay button also wants at least one item; F9 does not. */
 export function payButtonDisabled(amounts: PosAmounts): boolean {
-  return amounts.totalItemCount <= 0 || !hasSomethingToPay(amounts);
+  return amounts.totalItemCount <= 0 || !hasSomethingToPay(amounts) || amounts.overLimit;
+}
+
+/** F9 opens the dialog: something to pay, within the bound. */
+export function canOpenPayment(amounts: Pick<PosAmounts, "customerPayAmount" | "balanceDeduction" | "overLimit">) {
+  return hasSomethingToPay(amounts) && !amounts.overLimit;
 }
 
 export function itemCountLabel(count: number): string {
@@ -207,9 +228,10 @@ export function dialogSubtitle(
 export function confirmDisabled(
   processing: boolean,
   method: DialogMethod,
-  amounts: Pick<PosAmounts, "receivedCashNumber" | "customerPayAmount">,
+  amounts: Pick<PosAmounts, "receivedCashNumber" | "customerPayAmount" | "overLimit" | "receivedOverLimit">,
 ): boolean {
-  if (processing) return true;
+  if (processing || amounts.overLimit) return true;
+  if (method === "CASH" && amounts.receivedOverLimit) return true;
   return method === "CASH" && amounts.receivedCashNumber > 0 && amounts.receivedCashNumber < amounts.customerPayAmount;
 }
 

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { MONEY_LIMIT_MESSAGE, withinMoneyLimit } from "../../../shared/money";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import { CategorySelect } from "./CategorySelect";
@@ -51,6 +52,11 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
           </label>
           <CategorySelect value={category} onChange={setCategory} />
         </div>
+        {withinMoneyLimit(edited.price) ? null : (
+          <p className="quick-form__error" role="alert">
+            {MONEY_LIMIT_MESSAGE}
+          </p>
+        )}
         <div className="nv-modal__actions">
           <Button onClick={onClose}>Отмена</Button>
           <Button type="submit" variant="primary">

@@ -119,7 +119,7 @@ export function QuickProductsScreen() {
   };
 
   const handleAddCustomToCart = () => {
-    const check = checkCustomItem(custom.name, custom.price);
+    const check = checkCustomItem(custom.name, custom.price, parseQuantity(custom.quantity));
     if (!check.ok) {
       showToast({ tone: "danger", title: check.title, detail: check.detail });
       return;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   CATEGORIES,
+  canSaveEditedPreset,
   categoryIconKind,
   checkCustomItem,
   customTotalLabel,
@@ -102,6 +103,16 @@ describe("prices and quantities typed in the custom item dialog", () => {
     expect(checkCustomItem("  Справка ", "4 500")).toEqual({ ok: true, name: "Справка", price: 4500 });
   });
 
+  it.each<[string, string, number]>([
+    ["a price of 21 digits", "100000000000000000000", 1],
+    ["a price within the bound times a quantity above it", "60000000", 2],
+  ])("refuses %s with the bound in the message", (_name, price, quantity) => {
+    const check = checkCustomItem("Справка", price, quantity);
+    expect(check).toMatchObject({ ok: false, title: "Слишком большая сумма" });
+    expect(check.ok === false && check.detail).toContain("100\u00a0000\u00a0000 ₸");
+    expect(checkCustomItem("Справка", "100000000", 1)).toMatchObject({ ok: true, price: 100_000_000 });
+  });
+
   it("shows the total on the submit button, 0 ₸ while the price is no number", () => {
     expect(customTotalLabel("4 500", 3)).toBe("13\u00a0500 ₸");
     expect(customTotalLabel("4500,50", 3)).toBe("0 ₸");
@@ -111,6 +122,9 @@ describe("prices and quantities typed in the custom item dialog", () => {
     expect(parseEditedPrice("4999.5")).toBe(4999.5);
     expect(parseEditedPrice("")).toBe(0);
     expect(parseEditedPrice("e")).toBe(0);
+    expect(parseEditedPrice("1e3")).toBe(0);
+    expect(canSaveEditedPreset({ name: "Книга", price: 100_000_001 })).toBe(false);
+    expect(canSaveEditedPreset({ name: "Книга", price: 100_000_000 })).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { money } from "../../../shared/money";
+import { MONEY_LIMIT_MESSAGE, money, withinMoneyLimit } from "../../../shared/money";
 import type { Product } from "../../state/types";
 
 // The quick products screen's rules: the preset list and its storage text, the filter, the
@@ -191,11 +191,14 @@ export function parseQuantity(text: string): number {
 
 export type CustomItemCheck = { ok: true; name: string; price: number } | { ok: false; title: string; detail: string };
 
-export function checkCustomItem(nameText: string, priceText: string): CustomItemCheck {
+export function checkCustomItem(nameText: string, priceText: string, quantity = 1): CustomItemCheck {
   const name = nameText.trim();
   if (name === "") return { ok: false, title: "Укажите название", detail: "Введите наименование товара или услуги" };
   const price = parseCustomPrice(priceText);
   if (!(price > 0)) return { ok: false, title: "Укажите цену", detail: "Цена должна быть больше нуля" };
+  if (!withinMoneyLimit(price) || !withinMoneyLimit(price * quantity)) {
+    return { ok: false, title: "Слишком большая сумма", detail: `${MONEY_LIMIT_MESSAGE} Проверьте цену и количество.` };
+  }
   return { ok: true, name, price };
 }
 
@@ -232,15 +235,14 @@ export function customTotalLabel(priceText: string, quantity: number): string {
   return total > 0 ? money(total) : "0 ₸";
 }
 
-/** The edit dialog's price field: no number gives 0. */
+/** The edit dialog's price field, read like the custom item's: no number (nor "1e3") gives 0. */
 export function parseEditedPrice(text: string): number {
-  const value = Number(text);
-  return text.trim() !== "" && Number.isFinite(value) ? value : 0;
+  return parseCustomPrice(text);
 }
 
-/** The edit dialog saves only a named preset with a price above 0; the name is kept as typed. */
+/** The edit dialog saves only a named preset with a price above 0 and within the bound. */
 export function canSaveEditedPreset(preset: Pick<QuickPreset, "name" | "price">): boolean {
-  return preset.name.trim() !== "" && preset.price > 0;
+  return preset.name.trim() !== "" && preset.price > 0 && withinMoneyLimit(preset.price);
 }
 
 export function replacePreset(presets: readonly QuickPreset[], edited: QuickPreset): QuickPreset[] {

@@ -1,11 +1,12 @@
 import { LoaderCircle, UserRound } from "lucide-react";
 import { type Dispatch, type SetStateAction, useId } from "react";
+import { MONEY_LIMIT_MESSAGE, withinMoneyLimit } from "../../../shared/money";
 import type { StaffMember } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import { MonthSelect } from "../../design/MonthSelect";
 import { NumericKeypad } from "../../design/NumericKeypad";
-import { amountDigits, staffDetailLine, staffRowLabel } from "./salaryPayout";
+import { amountDigits, amountValue, staffDetailLine, staffRowLabel } from "./salaryPayout";
 
 export interface PayoutFields {
   search: string;
@@ -145,12 +146,18 @@ export function PayoutDialog({
                   placeholder="0"
                   value={fields.amount}
                   disabled={submitting}
+                  aria-invalid={!withinMoneyLimit(amountValue(fields.amount))}
                   onChange={(event) => set({ amount: amountDigits(event.target.value) })}
                 />
                 <span className="salary-form__currency" aria-hidden="true">
                   ₸
                 </span>
               </span>
+              {withinMoneyLimit(amountValue(fields.amount)) ? null : (
+                <span className="nv-field__error" role="alert">
+                  {MONEY_LIMIT_MESSAGE}
+                </span>
+              )}
             </label>
           </div>
 

@@ -1,4 +1,4 @@
-import { money } from "../../../shared/money";
+import { money, withinMoneyLimit } from "../../../shared/money";
 import { isMonthText } from "../../../shared/time";
 import type { SalaryPayoutRequest, StaffMember } from "../../../shared/types";
 import type { SalaryPaymentOutcome } from "../../crm/salaryPayment";
@@ -20,7 +20,8 @@ export function makePayoutId(staffId: string, month: string, nowMs: number): str
 
 /** The amount field keeps digits only: "12", a letter and "50" give "1250". */
 export function amountDigits(text: string): string {
-  return text.replace(/\D+/g, "");
+  // Twelve digits show that an amount is over the bound without ever rounding it.
+  return text.replace(/\D+/g, "").slice(0, 12);
 }
 
 export function amountValue(digits: string): number {
@@ -50,7 +51,10 @@ export interface PayoutForm {
  * the outbox, refused by the CRM at every retry.
  */
 export function canPay(form: PayoutForm): boolean {
-  return !form.submitting && form.staff !== undefined && amountValue(form.amountDigits) > 0 && isMonthText(form.month);
+  const amount = amountValue(form.amountDigits);
+  return (
+    !form.submitting && form.staff !== undefined && amount > 0 && withinMoneyLimit(amount) && isMonthText(form.month)
+  );
 }
 
 export function payoutRequest(input: {

@@ -1,5 +1,6 @@
 import { useId } from "react";
-import { digitsOnly } from "./shiftFigures";
+import { MONEY_LIMIT_MESSAGE, withinMoneyLimit } from "../../../shared/money";
+import { amountOf, digitsOnly } from "./shiftFigures";
 
 export interface AmountFieldProps {
   label: string;
@@ -12,6 +13,7 @@ export interface AmountFieldProps {
 /** A tenge amount typed as digits only, with its unit beside it. */
 export function AmountField({ label, value, onChange, autoFocus, disabled }: AmountFieldProps) {
   const id = useId();
+  const tooMuch = !withinMoneyLimit(amountOf(value));
   return (
     <div className="nv-field">
       <label className="nv-field__label" htmlFor={id}>
@@ -28,12 +30,19 @@ export function AmountField({ label, value, onChange, autoFocus, disabled }: Amo
           autoFocus={autoFocus}
           disabled={disabled}
           value={value}
+          aria-invalid={tooMuch}
+          aria-describedby={tooMuch ? `${id}-limit` : undefined}
           onChange={(event) => onChange(digitsOnly(event.target.value))}
         />
         <span className="amount-input__unit" aria-hidden="true">
           ₸
         </span>
       </span>
+      {tooMuch ? (
+        <span id={`${id}-limit`} className="nv-field__error" role="alert">
+          {MONEY_LIMIT_MESSAGE}
+        </span>
+      ) : null}
     </div>
   );
 }

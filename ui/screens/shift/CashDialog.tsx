@@ -1,5 +1,7 @@
 import { LoaderCircle } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
+import { withinMoneyLimit } from "../../../shared/money";
+import { contentOf, type KeyedContent, keyForContent } from "../../crm/contentKey";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import type { CashOperationType } from "../../state/types";
@@ -11,16 +13,17 @@ export interface CashDialogProps {
   reason: CashReason;
   onReason: (reason: CashReason) => void;
   saving: boolean;
-  /** Called once per opening: every confirm of this dialog carries the same key. */
+  /** A fresh key; a confirm pressed again for the same content carries the same key, edited content a new one. */
   operationKey: () => string;
   onSave: (amount: string, operationKey: string) => void;
   onClose: () => void;
 }
 
 export function CashDialog({ type, reason, onReason, saving, operationKey, onSave, onClose }: CashDialogProps) {
-  const [key] = useState(operationKey);
+  const attempt = useRef<KeyedContent | undefined>(undefined);
   const [amount, setAmount] = useState("");
-  const canSave = !saving && amountOf(amount) > 0;
+  const tooMuch = !withinMoneyLimit(amountOf(amount));
+  const canSave = !saving && amountOf(amount) > 0 && !tooMuch;
 
   return (
     <Modal title={cashOperationTitle(type)} subtitle="Операция текущей смены" size="sm" onClose={onClose}>
@@ -28,10 +31,13 @@ export function CashDialog({ type, reason, onReason, saving, operationKey, onSav
         className="dialog-form"
         onSubmit={(event) => {
           event.preventDefault();
-          if (canSave) onSave(amount, key);
+          if (!canSave) return;
+          attempt.current = keyForContent(attempt.current, contentOf(type, amountOf(amount), reason), operationKey);
+          onSave(amount, attempt.current.key);
         }}
       >
         <AmountField label="Сумма" value={amount} onChange={setAmount} autoFocus />
+
         <label className="nv-field">
           <span className="nv-field__label">Причина</span>
           <select

@@ -1,5 +1,6 @@
 import { LoaderCircle, TriangleAlert } from "lucide-react";
 import { useState } from "react";
+import { withinMoneyLimit } from "../../../shared/money";
 import type { HandoverRecipient } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
@@ -7,6 +8,7 @@ import { Money } from "../../design/Money";
 import { AmountField } from "./AmountField";
 import {
   actualCashFromCounts,
+  amountOf,
   type CloseMode,
   cashDifference,
   DENOMINATIONS,
@@ -51,7 +53,10 @@ export function HandoverDialog({
   const [kaspiPos, setKaspiPos] = useState("0");
 
   const difference = cashDifference(actualCash, expectedCash);
-  const canConfirm = !saving && actualCash !== "";
+  const canConfirm =
+    !saving &&
+    actualCash !== "" &&
+    [actualCash, kaspiTransfer, kaspiPos].every((text) => withinMoneyLimit(amountOf(text)));
 
   function chooseMode(next: CloseMode) {
     setMode(next);

@@ -1,8 +1,9 @@
 import { LoaderCircle, LockOpen } from "lucide-react";
+import { withinMoneyLimit } from "../../../shared/money";
 import type { Branch } from "../../../shared/types";
 import { Button } from "../../design/Button";
 import { AmountField } from "./AmountField";
-import { registerName } from "./shiftFigures";
+import { amountOf, registerName } from "./shiftFigures";
 
 export interface ShiftOpenCardProps {
   branches: readonly Branch[];
@@ -66,7 +67,7 @@ export function ShiftOpenCard(props: ShiftOpenCardProps) {
           type="submit"
           variant="primary"
           size="lg"
-          disabled={saving || !selectedBranchId}
+          disabled={saving || !selectedBranchId || !withinMoneyLimit(amountOf(props.openingFloat))}
           icon={saving ? <LoaderCircle size={20} className="nv-spin" /> : undefined}
         >
           Открыть смену

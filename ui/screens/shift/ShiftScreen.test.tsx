@@ -218,8 +218,53 @@ describe("cash in and out", () => {
     expect(within(dialog).getByRole("combobox", { name: "Причина" })).toHaveValue("Другое");
     await userEvent.type(within(dialog).getByPlaceholderText("0"), "100");
     await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
-    await waitFor(() => expect(fake.recordCashOperation).toHaveBeenCalled());
-    expect(vi.mocked(fake.recordCashOperation).mock.calls[0]?.[5]).toBe("CASH-DEPOSIT-K2");
+    await waitFor(() => expect(fake.recordCashOperation).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    // The same amount once more is another deposit: a new opening, a new key.
+    await userEvent.click(screen.getByRole("button", { name: /Внесение/ }));
+    dialog = await screen.findByRole("dialog", { name: "Внесение" });
+    await userEvent.type(within(dialog).getByPlaceholderText("0"), "100");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(fake.recordCashOperation).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(fake.recordCashOperation).mock.calls.map((call) => call[5])).toEqual([
+      "CASH-DEPOSIT-K1",
+      "CASH-DEPOSIT-K2",
+    ]);
+  });
+
+  it("after a lost answer and an edited amount sends a new key, so the CRM cannot keep the first amount", async () => {
+    const record = vi
+      .fn<ShiftServices["recordCashOperation"]>()
+      .mockRejectedValueOnce(new Error("Failed to fetch"))
+      .mockResolvedValueOnce(undefined);
+    renderShift(services({ recordCashOperation: record }));
+    await userEvent.click(screen.getByRole("button", { name: /Изъятие/ }));
+    const dialog = await screen.findByRole("dialog", { name: "Изъятие" });
+    const amount = within(dialog).getByPlaceholderText("0");
+    await userEvent.type(amount, "2000");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(lastToast()).toMatchObject({ title: "Операция не сохранена" }));
+    await userEvent.clear(amount);
+    await userEvent.type(amount, "2500");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    expect(record.mock.calls.map((call) => [call[3], call[5]])).toEqual([
+      [2000, "CASH-WITHDRAWAL-K1"],
+      [2500, "CASH-WITHDRAWAL-K2"],
+    ]);
+    expect(usePosStore.getState().cashOperations).toEqual([
+      expect.objectContaining({ id: "CASH-WITHDRAWAL-K2", amount: 2500 }),
+    ]);
+  });
+
+  it("refuses an amount above the bound with the bound named", async () => {
+    renderShift(services());
+    await userEvent.click(screen.getByRole("button", { name: /Внесение/ }));
+    const dialog = await screen.findByRole("dialog", { name: "Внесение" });
+    await userEvent.type(within(dialog).getByPlaceholderText("0"), "9".repeat(23));
+    expect(within(dialog).getByPlaceholderText("0")).toHaveValue("9".repeat(12));
+    expect(within(dialog).getByRole("alert")).toHaveTextContent("Сумма не может быть больше 100 000 000 ₸.");
+    expect(within(dialog).getByRole("button", { name: "Сохранить" })).toBeDisabled();
   });
 
   it("keeps Save off for an empty or zero amount and drops letters", async () => {

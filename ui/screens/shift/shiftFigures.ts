@@ -21,7 +21,8 @@ export type CloseMode = "total" | "denominations";
 
 /** What an amount field keeps of what was typed. */
 export function digitsOnly(text: string): string {
-  return text.replace(/\D/g, "");
+  // Twelve digits show that an amount is over the bound without ever rounding it.
+  return text.replace(/\D/g, "").slice(0, 12);
 }
 
 /** Digits typed into a field as tenge; empty is 0. */
