@@ -82,6 +82,29 @@ describe("one payout, listed once", () => {
     expect(mergePayouts(crm, local).map((entry) => entry.id)).toEqual(["crm-1"]);
   });
 
+  it("shows a queued payout alike to a posted one: ids first, so 10 000 and 10 000 make 20 000", () => {
+    const posted = payout({ id: "crm-7", payoutId: "SAL-5a1e0c3d-2026-12-A", amount: 10_000 });
+    const local = [
+      payout({ id: "crm-7", amount: 10_000 }),
+      payout({ id: "SAL-5a1e0c3d-2026-12-B", amount: 10_000, createdAt: "2026-12-21T09:20:00.000Z" }),
+    ];
+    const merged = mergePayouts([posted], local);
+    expect(merged.map((entry) => entry.id)).toEqual(["SAL-5a1e0c3d-2026-12-B", "crm-7"]);
+    expect(payoutTotals(merged).total).toBe(20_000);
+    // Posted later by the outbox, the CRM entry names the queued payout's id.
+    const later = payout({ id: "crm-8", payoutId: "SAL-5a1e0c3d-2026-12-B", amount: 10_000 });
+    expect(mergePayouts([posted, later], local).map((entry) => entry.id)).toEqual(["crm-7", "crm-8"]);
+  });
+
+  it("lets one CRM entry without a payout id stand for one local payout only", () => {
+    const crm = [payout({ id: "crm-1", amount: 10_000 })];
+    const local = [
+      payout({ id: "SAL-X-2026-12-1", amount: 10_000 }),
+      payout({ id: "SAL-X-2026-12-2", amount: 10_000, createdAt: "2026-12-21T09:16:00.000Z" }),
+    ];
+    expect(mergePayouts(crm, local).map((entry) => entry.id)).toEqual(["SAL-X-2026-12-2", "crm-1"]);
+  });
+
   it.each<[string, Partial<PayoutEntry>]>([
     ["another amount", { amount: 149999 }],
     ["another date", { createdAt: "2026-12-20T09:15:00.000Z" }],

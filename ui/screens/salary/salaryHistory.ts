@@ -11,6 +11,8 @@ import { DEFAULT_BRANCH_LABEL, SALARY_REASON_PREFIX } from "./salaryPayout";
 
 export interface PayoutEntry {
   id: string;
+  /** The payout id ("SAL-…") a CRM entry was recorded under, when it names one. */
+  payoutId?: string;
   amount: number;
   reason: string;
   createdAt: string;
@@ -33,13 +35,15 @@ export function isSalaryOperation(entry: Pick<HistoryEntry, "type" | "category" 
 }
 
 export function payoutFromHistory(entry: HistoryEntry, nowIso: string): PayoutEntry {
-  return {
+  const payout: PayoutEntry = {
     id: entry.id,
     amount: Number.isFinite(entry.amount) ? entry.amount : 0,
     reason: entry.reason || "Выплата зарплаты",
     createdAt: entry.occurredAt || nowIso,
     cashier: entry.cashierName || DEFAULT_CASHIER_NAME,
   };
+  if (entry.receiptNumber) payout.payoutId = entry.receiptNumber;
+  return payout;
 }
 
 /** The CRM's salary payouts of the branch's history. */
@@ -77,13 +81,27 @@ function moment(entry: PayoutEntry): number {
 }
 
 /**
- * Every CRM payout, and each local one the CRM does not hold yet: neither by id (posted at once)
- * nor by amount, date and staff member (posted later by the outbox). Newest first.
+ * Every CRM payout, and each local one the CRM does not hold yet. Ids first: a local payout is
+ * held when a CRM entry carries its id (the operation's id once posted, or its payout id). Only
+ * then, for a CRM entry that names no payout id, amount, date and staff member stand in, each
+ * CRM entry standing for one local payout at most: two payouts alike on one day are two. Newest first.
  */
 export function mergePayouts(crm: readonly PayoutEntry[], local: readonly PayoutEntry[]): PayoutEntry[] {
-  const ids = new Set(crm.map((entry) => entry.id));
-  const keys = new Set(crm.map(matchKey));
-  const pending = local.filter((entry) => !ids.has(entry.id) && !keys.has(matchKey(entry)));
+  const ids = new Set(crm.flatMap((entry) => (entry.payoutId ? [entry.id, entry.payoutId] : [entry.id])));
+  const unnamed = new Map<string, number>();
+  for (const entry of crm) {
+    if (entry.payoutId) continue;
+    const key = matchKey(entry);
+    unnamed.set(key, (unnamed.get(key) ?? 0) + 1);
+  }
+  const pending = local.filter((entry) => {
+    if (ids.has(entry.id)) return false;
+    const key = matchKey(entry);
+    const left = unnamed.get(key) ?? 0;
+    if (left === 0) return true;
+    unnamed.set(key, left - 1);
+    return false;
+  });
   return [...crm, ...pending].sort((a, b) => moment(b) - moment(a));
 }
 
