@@ -42,6 +42,8 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
   const [printingId, setPrintingId] = useState<string | undefined>();
   const searchRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
+  // Which choice of student the listed payments belong to; an answer for an earlier one is dropped.
+  const choice = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -80,23 +82,27 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
   }, [services, search, student, token, branchId]);
 
   const choose = (chosen: Student) => {
+    choice.current += 1;
+    const mine = choice.current;
     setStudent(chosen);
     setPayments({ kind: "loading" });
     if (!token) {
       setPayments({ kind: "list", payments: [] });
       return;
     }
+    const current = () => mounted.current && choice.current === mine;
     services.getStudentCrmPayments(token, chosen.id, branchId).then(
       (list) => {
-        if (mounted.current) setPayments({ kind: "list", payments: list });
+        if (current()) setPayments({ kind: "list", payments: list });
       },
       () => {
-        if (mounted.current) setPayments({ kind: "list", payments: [] });
+        if (current()) setPayments({ kind: "list", payments: [] });
       },
     );
   };
 
   const another = () => {
+    choice.current += 1;
     setStudent(undefined);
     setPayments({ kind: "list", payments: [] });
     setSearch("");

@@ -442,6 +442,39 @@ describe("receipts of CRM payments", () => {
     expect(screen.getByPlaceholderText("Имя или телефон ученика")).toHaveValue("");
   });
 
+  it("lists only the payments of the student chosen last, whatever answer comes last", async () => {
+    const other: Student = { ...student, id: "st-10", name: "Болат Нуржан", phone: "+7 705 000 33 44" };
+    const answers = new Map<string, (list: RecordedPayment[]) => void>();
+    const payments = vi.fn(
+      (_token: string, studentId: string) =>
+        new Promise<RecordedPayment[]>((resolve) => answers.set(studentId, resolve)),
+    );
+    const print = vi.fn(async () => true);
+    renderScreen(
+      fakeServices({
+        searchStudents: vi.fn(async () => [student, other]),
+        getStudentCrmPayments: payments,
+        printNorvaneReceipt: print,
+      }),
+    );
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "Чек из CRM" }));
+    await userEvent.type(screen.getByPlaceholderText("Имя или телефон ученика"), "Ер");
+    await userEvent.click(await screen.findByRole("button", { name: /Ерлан Серик/ }));
+    const panel = screen.getByRole("complementary", { name: "Чек по оплате из CRM" });
+    await userEvent.click(within(panel).getByRole("button", { name: "Другой ученик" }));
+    await userEvent.type(screen.getByPlaceholderText("Имя или телефон ученика"), "Бо");
+    await userEvent.click(await screen.findByRole("button", { name: /Болат Нуржан/ }));
+    await act(async () => answers.get("st-10")?.([{ ...payment, id: "pay-b", amount: 7_000 }]));
+    await act(async () => answers.get("st-9")?.([payment]));
+    expect(panel).toHaveTextContent("7 000 ₸");
+    expect(panel).not.toHaveTextContent("18 000 ₸");
+    await userEvent.click(within(panel).getByRole("button", { name: "Чек" }));
+    await settle();
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(print).toHaveBeenCalledWith(expect.objectContaining({ amount: 7_000 }));
+  });
+
   it("says when the CRM has no payments, also when it fails", async () => {
     renderScreen(
       fakeServices({
