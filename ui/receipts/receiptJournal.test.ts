@@ -271,6 +271,57 @@ describe("the displayed list", () => {
     expect(shown[0]).toMatchObject({ cashier: "Новое имя", total: 99 });
   });
 
+  describe("two tills, one printed number, this till's payment recorded under a fresh one", () => {
+    // The other till's payment holds NV-250305-4821 in the CRM; this till's was moved to 4307.
+    const theirs = operation({ id: "op-theirs", studentId: "st-2", studentName: "Болат Нуржан" });
+    const ours = operation({
+      id: "op-ours",
+      receiptNumber: "NV-250305-4307",
+      courseNames: ["Английский; Печатный чек NV-250305-4821"],
+    });
+
+    function journal(operations: HistoryEntry[], deleted: ReadonlySet<string> = NONE) {
+      const store = [receiptEntryFromRecord(record)];
+      const loaded = addHistoryOperations(
+        [entryFromCachedRecord(record, deleted, NOW) as PosReceipt],
+        operations,
+        deleted,
+        NOW,
+      );
+      return foldReceipts(store, loaded, deleted, NOW.getTime());
+    }
+
+    it.each([
+      ["the other's listed first", () => [theirs, ours]],
+      ["ours listed first", () => [ours, theirs]],
+    ])("shows each payment once with its own operation (%s)", (_order, list) => {
+      const shown = journal(list());
+      expect(
+        shown.map((entry) => [entry.number?.replace(/^NV-/, ""), entry.operationId, entry.customer.id]).sort(),
+      ).toEqual([
+        ["250305-4821", "op-ours", "st-1"],
+        ["250305-4821", "op-theirs", "st-2"],
+      ]);
+    });
+
+    it("does not take the other till's operation while ours is still in the outbox", () => {
+      const shown = journal([theirs]);
+      const local = shown.find((entry) => entry.customer.id === "st-1");
+      expect(local?.operationId).toBeUndefined();
+      expect(shown).toHaveLength(2);
+    });
+
+    it("deleting ours marks only ours", () => {
+      const local = journal([theirs, ours]).find((entry) => entry.operationId === "op-ours") as PosReceipt;
+      const deleted = new Set(withDeletedKeys([], local));
+      const shown = journal([theirs, ours], deleted);
+      expect(shown.map((entry) => [entry.operationId, entry.deleted === true]).sort()).toEqual([
+        ["op-ours", true],
+        ["op-theirs", false],
+      ]);
+    });
+  });
+
   it("hides every source's copy after a restart from the deleted key list alone", () => {
     // What is left after a restart with the CRM down: the store's and the cache's own copies,
     // neither marked, and the key list from storage.

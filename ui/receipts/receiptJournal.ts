@@ -7,6 +7,8 @@ import { asRecord, type CrmRecord, listOf, numberOf, textOf } from "../crm/crmFi
 import type { PosReceipt, PosReceiptLine } from "../state/types";
 
 export const DELETED_RECEIPT_KEYS_KEY = "norvane-deleted-receipt-keys-v1";
+/** The customer id of a receipt without a student (the walk-in customer of the receipt record). */
+const WALK_IN_ID = "walkin";
 
 type KeyedEntry = Pick<PosReceipt, "id"> & Partial<Pick<PosReceipt, "number" | "operationId">>;
 
@@ -31,8 +33,40 @@ export function receiptKeys(entry: Partial<KeyedEntry>): string[] {
   return keys;
 }
 
+/**
+ * Whether the key list says the entry is deleted. An entry that knows its CRM operation is judged
+ * by that operation alone (every deletion stores the operation's key): two tills' payments may
+ * share a printed number, and deleting one must not mark the other.
+ */
 export function hasDeletedKey(entry: Partial<KeyedEntry>, deletedKeys: ReadonlySet<string>): boolean {
+  if (typeof entry.operationId === "string" && entry.operationId.trim() !== "") {
+    return receiptKeys({ operationId: entry.operationId }).some((key) => deletedKeys.has(key));
+  }
   return receiptKeys(entry).some((key) => deletedKeys.has(key));
+}
+
+type Comparable = { operationId?: string; customer?: { id?: string } };
+
+/** The CRM student of an entry, when it names a real one (not the walk-in customer nor an unknown). */
+function studentOf(entry: Comparable): string | undefined {
+  const id = entry.customer?.id;
+  return id && id !== "crm" && id !== WALK_IN_ID ? id : undefined;
+}
+
+/** False when two entries cannot be one payment: other CRM operations, or other students. */
+export function maySameReceipt(a: Comparable, b: Comparable): boolean {
+  if (a.operationId && b.operationId && a.operationId !== b.operationId) return false;
+  const studentA = studentOf(a);
+  const studentB = studentOf(b);
+  return !(studentA && studentB && studentA !== studentB);
+}
+
+const PRINTED_NOTE = /Печатный чек (NV-\d{6}-\d{4})/;
+
+/** The printed number a CRM operation names when its payment was recorded under another number. */
+export function printedNumberOf(operation: Pick<HistoryEntry, "courseNames" | "reason">): string | undefined {
+  const text = [...(operation.courseNames ?? []), operation.reason ?? ""].join(" ");
+  return PRINTED_NOTE.exec(text)?.[1];
 }
 
 /** The text items of a stored deleted-key list; anything unreadable gives none. */
@@ -310,22 +344,30 @@ export function addHistoryOperations(
   now: Date = new Date(),
 ): PosReceipt[] {
   const list = [...loaded];
-  for (const operation of operations) {
-    if (!isReceiptOperation(operation)) continue;
+  // A payment recorded under a fresh number names its printed one: it is found by that, first,
+  // and the operation that holds the printed number is another till's payment, not this one.
+  const receipts = operations.filter(isReceiptOperation);
+  const renumbered = receipts.filter((operation) => printedNumberOf(operation) !== undefined);
+  const claimed = new Set<number>();
+  for (const operation of [...renumbered, ...receipts.filter((item) => !renumbered.includes(item))]) {
     const number = historyNumber(operation);
-    const normalised = stripNvUpper(number);
     const entryId = historyEntryId(operation);
-    const index = list.findIndex(
-      (item) =>
-        item.id === entryId ||
-        item.id === operation.id ||
-        stripNvUpper(item.id) === normalised ||
-        (typeof item.number === "string" && stripNvUpper(item.number) === normalised),
-    );
+    const printed = printedNumberOf(operation);
+    const wanted = stripNvUpper(printed ?? number);
+    const fromHistory = { operationId: operation.id, customer: { id: operation.studentId ?? "" } };
+    const index = list.findIndex((item, at) => {
+      if (item.id === entryId || item.id === operation.id) return true;
+      if (claimed.has(at) || !maySameReceipt(item, fromHistory)) return false;
+      return (
+        stripNvUpper(item.id) === wanted || (typeof item.number === "string" && stripNvUpper(item.number) === wanted)
+      );
+    });
     if (index < 0) {
       list.push(entryFromHistory(operation, deletedKeys, now));
+      claimed.add(list.length - 1);
       continue;
     }
+    claimed.add(index);
     const found = list[index];
     const deleted =
       found.deleted === true ||
@@ -375,7 +417,10 @@ export function foldReceipts(
     if (!entry || typeof entry.id !== "string") continue;
     const keys = receiptKeys(entry);
     const own = keys.length > 0 ? keys : [entry.id];
-    const group = own.map((key) => groupOfKey.get(key)).find((index) => index !== undefined);
+    // A shared number is no proof: another till's payment may carry it too.
+    const group = own
+      .map((key) => groupOfKey.get(key))
+      .find((index) => index !== undefined && maySameReceipt(folded[index], entry));
     const merged = group === undefined ? { ...entry } : mergeCopies(folded[group], entry);
     const index = group ?? folded.length;
     folded[index] = merged;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecordedPayment, Student } from "../../../shared/types";
 import { ConfirmProvider } from "../../design/ConfirmDialog";
 import type { LoadedReceipts } from "../../receipts/receiptJournalWorkflow";
+import { withDeletedKeys } from "../../receipts/receiptJournal";
 import { usePosStore } from "../../state/store";
 import type { PosReceipt } from "../../state/types";
 import { CONTEXT, FULL_POLICY, session } from "../shell/test/fakeServices";
@@ -40,7 +41,7 @@ function fakeServices(overrides: Partial<ReceiptsServices> = {}): ReceiptsServic
     getCurrentCashierPolicy: vi.fn(async () => FULL_POLICY),
     loadTrainingReceipts: vi.fn(async () => ({ loaded: [], deletedKeys: keys })),
     deleteReceiptPayment: vi.fn(async (_scope, target: PosReceipt, known: readonly string[]) => {
-      keys = [...known, target.number];
+      keys = withDeletedKeys(known, target);
       return keys;
     }),
     reprintPosReceipt: vi.fn(async () => true),
