@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { readHostReceiptConfigText, storeReceiptConfigText } from "./hostReceiptConfig";
+import { adoptableHostReceiptConfigText, readHostReceiptConfigText, storeReceiptConfigText } from "./hostReceiptConfig";
 
 describe("the host's receipt settings", () => {
   it("answers the host's text when it is a JSON record", async () => {
@@ -29,5 +29,17 @@ describe("the host's receipt settings", () => {
     const setItem = vi.fn();
     storeReceiptConfigText('{"organizationName":"С хоста"}', { setItem });
     expect(setItem).toHaveBeenCalledWith("norvane-receipt-config", '{"organizationName":"С хоста"}');
+  });
+
+  it("keeps a page copy saved after the host's and hands it to the host again", async () => {
+    const older = JSON.stringify({ organizationName: "Старое", savedAt: "2026-12-20T10:00:00.000Z" });
+    const newer = JSON.stringify({ organizationName: "Новое", savedAt: "2026-12-21T10:00:00.000Z" });
+    const setConfig = vi.fn(async () => ({ ok: true }));
+    const orvik = { getConfig: vi.fn(async () => older), setConfig };
+    expect(await adoptableHostReceiptConfigText(orvik, { getItem: () => newer })).toBeUndefined();
+    expect(setConfig).toHaveBeenCalledWith("norvane-receipt-config", newer);
+    const host = { getConfig: vi.fn(async () => newer), setConfig: vi.fn() };
+    expect(await adoptableHostReceiptConfigText(host, { getItem: () => older })).toBe(newer);
+    expect(host.setConfig).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
 import { isRecord } from "../../shared/records";
-import { RECEIPT_CONFIG_KEY } from "./receiptConfig";
+import { hostCopyWins, RECEIPT_CONFIG_KEY } from "./receiptConfig";
 
 // The host's copy of the receipt settings, which outlives a reset of page storage.
 
@@ -29,4 +29,30 @@ export async function readHostReceiptConfigText(
 /** Replaces the page's stored text with the host's, as it came. */
 export function storeReceiptConfigText(text: string, storage?: Pick<Storage, "setItem">): void {
   (storage ?? globalThis.localStorage)?.setItem(RECEIPT_CONFIG_KEY, text);
+}
+
+function pageText(storage: Pick<Storage, "getItem"> | undefined): string | null {
+  try {
+    return (storage ?? globalThis.localStorage)?.getItem(RECEIPT_CONFIG_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host's text when it may replace the page's copy: not when the page's was saved later (a
+ * save whose host half failed). The host is then handed the newer page copy again.
+ */
+export async function adoptableHostReceiptConfigText(
+  orvik: Partial<Pick<OrvikApi, "getConfig" | "setConfig">> | undefined = getOrvik(),
+  storage?: Pick<Storage, "getItem">,
+): Promise<string | undefined> {
+  const host = await readHostReceiptConfigText(orvik as Pick<OrvikApi, "getConfig"> | undefined);
+  if (host === undefined) return undefined;
+  const page = pageText(storage);
+  if (hostCopyWins(host, page)) return host;
+  if (page && typeof orvik?.setConfig === "function") {
+    orvik.setConfig(RECEIPT_CONFIG_KEY, page).catch(() => undefined);
+  }
+  return undefined;
 }

@@ -4,6 +4,7 @@ import {
   DEFAULT_HEADER_TEXT,
   getPrintableWidth,
   getStoredReceiptConfig,
+  hostCopyWins,
   LEGACY_FOOTER_TEXT,
   LEGACY_HEADER_TEXT,
   RECEIPT_CONFIG_KEY,
@@ -61,17 +62,47 @@ describe("getPrintableWidth", () => {
 });
 
 describe("saveReceiptConfig", () => {
-  it("writes page storage and mirrors the same text to the host, ignoring a failing mirror", async () => {
+  const NOW = () => new Date("2026-12-21T10:00:00.000Z");
+  function page() {
     const written = new Map<string, string>();
-    const setConfig = vi.fn().mockRejectedValue(new Error("host down"));
-    (globalThis as { orvik?: unknown }).orvik = { setConfig };
+    return {
+      written,
+      storage: { getItem: () => null, setItem: (key: string, value: string) => written.set(key, value) },
+    };
+  }
+
+  it("writes page storage and the host the same stamped text, and says both took it", async () => {
+    const { written, storage } = page();
+    const setConfig = vi.fn(async () => ({ ok: true }));
     const settings = getStoredReceiptConfig({ getItem: () => null });
-    saveReceiptConfig(
-      { ...settings, organizationName: "ACME" },
-      { getItem: () => null, setItem: (key, value) => written.set(key, value) },
-    );
+    const saved = await saveReceiptConfig({ ...settings, organizationName: "ACME" }, storage, { setConfig }, NOW);
     const text = written.get(RECEIPT_CONFIG_KEY);
-    expect(JSON.parse(text ?? "{}").organizationName).toBe("ACME");
+    expect(JSON.parse(text ?? "{}")).toMatchObject({ organizationName: "ACME", savedAt: "2026-12-21T10:00:00.000Z" });
     expect(setConfig).toHaveBeenCalledWith(RECEIPT_CONFIG_KEY, text);
+    expect(saved).toEqual({ pageSaved: true, hostSaved: true });
+  });
+
+  it.each([
+    ["a rejected write", vi.fn(async () => Promise.reject(new Error("диск заполнен"))), "диск заполнен"],
+    ["a write the host refused", vi.fn(async () => ({ ok: false })), "файл настроек не принял запись"],
+    ["a failed result", vi.fn(async () => ({ success: false })), "файл настроек не принял запись"],
+  ])("reports %s of the host's copy", async (_name, setConfig, message) => {
+    const { storage } = page();
+    const saved = await saveReceiptConfig(getStoredReceiptConfig({ getItem: () => null }), storage, { setConfig }, NOW);
+    expect(saved).toEqual({ pageSaved: true, hostSaved: false, message });
+  });
+});
+
+describe("which copy of the receipt settings wins", () => {
+  const stamped = (savedAt?: string) => JSON.stringify({ organizationName: "x", ...(savedAt ? { savedAt } : {}) });
+  it.each([
+    ["the page has no copy", stamped("2026-12-01T00:00:00Z"), null, true],
+    ["neither is stamped (older pages)", stamped(), stamped(), true],
+    ["the host's is newer", stamped("2026-12-21T10:00:00Z"), stamped("2026-12-20T10:00:00Z"), true],
+    ["both are of the same save", stamped("2026-12-21T10:00:00Z"), stamped("2026-12-21T10:00:00Z"), true],
+    ["the page's was saved later", stamped("2026-12-20T10:00:00Z"), stamped("2026-12-21T10:00:00Z"), false],
+    ["only the page's is stamped", stamped(), stamped("2026-12-21T10:00:00Z"), false],
+  ])("the host's wins when %s: %s", (_name, host, pageText, expected) => {
+    expect(hostCopyWins(host, pageText)).toBe(expected);
   });
 });

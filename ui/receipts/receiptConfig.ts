@@ -1,4 +1,5 @@
 import { getOrvik } from "../../bridge/page";
+import type { OrvikApi } from "../../bridge/types";
 import { isRecord } from "../../shared/records";
 import type { ReceiptSettings } from "../../shared/types";
 
@@ -80,18 +81,71 @@ export function getStoredReceiptConfig(storage: Pick<Storage, "getItem"> | undef
   return parseReceiptConfig(raw);
 }
 
-/** Writes page storage and hands the same text to the host mirror without waiting for it. */
-export function saveReceiptConfig(
+export interface ReceiptConfigSaved {
+  /** The page's copy was written. */
+  pageSaved: boolean;
+  /** The host's copy was written too; without it a reset of page storage would bring back older settings. */
+  hostSaved: boolean;
+  message?: string;
+}
+
+/** True when the host answered a write as not done (its result's `ok` or `success` is false). */
+function refused(answer: unknown): boolean {
+  return isRecord(answer) && (answer.ok === false || answer.success === false);
+}
+
+/**
+ * Writes page storage and the host's copy, each stamped with the moment of saving so that an
+ * older copy never replaces a newer one, and tells which of the two took it.
+ */
+export async function saveReceiptConfig(
   settings: ReceiptSettings,
   storage: KeyValueStorage | undefined = pageStorage(),
-): void {
-  const text = JSON.stringify(settings);
-  storage?.setItem(RECEIPT_CONFIG_KEY, text);
-  const orvik = getOrvik();
-  if (orvik?.setConfig) {
-    // The mirror only survives a reset of page storage; page storage already holds the settings.
-    orvik.setConfig(RECEIPT_CONFIG_KEY, text).catch(() => undefined);
+  orvik: Partial<Pick<OrvikApi, "setConfig">> | undefined = getOrvik(),
+  now: () => Date = () => new Date(),
+): Promise<ReceiptConfigSaved> {
+  const text = JSON.stringify({ ...settings, savedAt: now().toISOString() });
+  let pageSaved = false;
+  let message: string | undefined;
+  try {
+    if (storage) {
+      storage.setItem(RECEIPT_CONFIG_KEY, text);
+      pageSaved = true;
+    }
+  } catch (error) {
+    message = error instanceof Error ? error.message : String(error);
   }
+  if (typeof orvik?.setConfig !== "function") return { pageSaved, hostSaved: false, message };
+  try {
+    const answer = await orvik.setConfig(RECEIPT_CONFIG_KEY, text);
+    if (refused(answer)) return { pageSaved, hostSaved: false, message: message ?? "файл настроек не принял запись" };
+    return { pageSaved, hostSaved: true, ...(message ? { message } : {}) };
+  } catch (error) {
+    return { pageSaved, hostSaved: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The moment a stored text was saved, when it carries one. */
+export function savedAtOf(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && typeof parsed.savedAt === "string" ? parsed.savedAt : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the host's copy may replace the page's: the host wins when it is present (it outlives a
+ * reset of page storage), unless the page's copy was saved later. A copy without a stamp is older
+ * than any stamped one.
+ */
+export function hostCopyWins(hostText: string, pageText: string | null | undefined): boolean {
+  const page = savedAtOf(pageText);
+  if (page === undefined) return true;
+  const host = savedAtOf(hostText);
+  return host !== undefined && Date.parse(host) >= Date.parse(page);
 }
 
 /** Width of the printed page in millimetres: 58, 72 or 80. */

@@ -12,6 +12,7 @@ import {
   printerChoices,
   printScaleValue,
   receiptPreview,
+  receiptSavedToast,
   withPrinter,
 } from "./receiptDesignerRules";
 import { SectionHeader } from "./SettingsSections";
@@ -57,9 +58,9 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
   const set = <K extends keyof ReceiptSettings>(key: K, value: ReceiptSettings[K]) =>
     onChange({ ...form, [key]: value });
 
-  const save = () => {
-    services.saveReceiptConfig(form);
-    showToast({ tone: "success", title: "Настройки сохранены", detail: "Шаблон чека успешно сохранён." });
+  const save = async () => {
+    const saved = await services.saveReceiptConfig(form);
+    showToast(receiptSavedToast(saved));
   };
 
   const printSample = async () => {
@@ -201,7 +202,7 @@ export function ReceiptDesigner({ form, onChange, printers }: ReceiptDesignerPro
             </div>
           </div>
           <div className="settings-designer__actions">
-            <Button variant="primary" icon={<Save size={18} />} onClick={save}>
+            <Button variant="primary" icon={<Save size={18} />} onClick={() => void save()}>
               Сохранить настройки чека
             </Button>
             <Button icon={<Printer size={18} />} onClick={() => void printSample()} disabled={printing}>

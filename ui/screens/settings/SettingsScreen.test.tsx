@@ -89,11 +89,29 @@ describe("the receipt designer", () => {
     fireEvent.click(screen.getByRole("button", { name: "Сохранить настройки чека" }));
     expect(stored.saved).toHaveLength(1);
     expect(stored.saved[0].headerText).toBe("ФИЛИАЛ НА АБАЯ\nЧЕК");
-    expect(toasts()).toContainEqual({
-      tone: "success",
-      title: "Настройки сохранены",
-      detail: "Шаблон чека успешно сохранён.",
+    await waitFor(() =>
+      expect(toasts()).toContainEqual({
+        tone: "success",
+        title: "Настройки сохранены",
+        detail: "Шаблон чека успешно сохранён.",
+      }),
+    );
+  });
+
+  it("says so when the host's copy of the settings was not written", async () => {
+    await openDesigner({
+      saveReceiptConfig: vi.fn(async () => ({ pageSaved: true, hostSaved: false, message: "диск заполнен" })),
     });
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить настройки чека" }));
+    await waitFor(() =>
+      expect(toasts()).toContainEqual(
+        expect.objectContaining({
+          tone: "warning",
+          title: "Настройки сохранены только на этой странице",
+          detail: expect.stringContaining("диск заполнен"),
+        }),
+      ),
+    );
   });
 
   it("locks the printable area at 58 on 58 mm paper while the record keeps its own value", async () => {

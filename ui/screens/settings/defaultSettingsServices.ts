@@ -2,7 +2,7 @@ import { getDesktop, getOrvik } from "../../../bridge/page";
 import type { PrinterEntry } from "../../../bridge/types";
 import { isRecord } from "../../../shared/records";
 import { configureDevice, listDevices, registerKaspi, testDevice } from "../../receipts/devices";
-import { readHostReceiptConfigText, storeReceiptConfigText } from "../../receipts/hostReceiptConfig";
+import { adoptableHostReceiptConfigText, storeReceiptConfigText } from "../../receipts/hostReceiptConfig";
 import { getStoredReceiptConfig, saveReceiptConfig } from "../../receipts/receiptConfig";
 import { printSampleReceipt } from "../../receipts/sampleReceipt";
 import { BROWSER_APP_INFO } from "./settingsRules";
@@ -36,7 +36,7 @@ export function createDefaultSettingsServices(): SettingsServices {
       }
     },
     storedReceiptConfig: () => getStoredReceiptConfig(),
-    hostReceiptConfigText: () => readHostReceiptConfigText(),
+    hostReceiptConfigText: () => adoptableHostReceiptConfigText(),
     storeReceiptConfigText: (text) => storeReceiptConfigText(text),
     saveReceiptConfig: (settings) => saveReceiptConfig(settings),
     printSampleReceipt: (settings) => printSampleReceipt(settings),

@@ -1,9 +1,10 @@
 import type { PrinterEntry } from "../../../bridge/types";
 import { money } from "../../../shared/money";
 import { documentMoment } from "../../../shared/time";
-import { parseReceiptConfig, type ReceiptSettings } from "../../receipts/receiptConfig";
+import { parseReceiptConfig, type ReceiptConfigSaved, type ReceiptSettings } from "../../receipts/receiptConfig";
 import { receiptTextLines } from "../../receipts/receiptText";
 import { SAMPLE_PAYMENT } from "../../receipts/sampleReceipt";
+import type { ToastInput } from "../../state/types";
 
 // The receipt designer's rules: the choices of its selections, what they show for a stored record,
 // how the host's copy is laid over the form, and the sample receipt of the preview.
@@ -128,4 +129,30 @@ export function receiptPreview(
     receiptTextLines(form.footerText),
   ];
   return { title: String(form.organizationName ?? ""), blocks: blocks.filter((block) => block.length > 0) };
+}
+
+/** What the cashier is told after "Сохранить": a copy that was not written is never passed over. */
+export function receiptSavedToast(saved: ReceiptConfigSaved): ToastInput {
+  if (!saved.pageSaved && !saved.hostSaved) {
+    return {
+      tone: "danger",
+      title: "Настройки не сохранены",
+      detail: saved.message ? `Не удалось записать настройки: ${saved.message}.` : "Не удалось записать настройки.",
+    };
+  }
+  if (!saved.hostSaved) {
+    return {
+      tone: "warning",
+      title: "Настройки сохранены только на этой странице",
+      detail: `Файл настроек приложения не записан${saved.message ? ` (${saved.message})` : ""}. Шаблон действует, но после сброса данных страницы вернётся прежний: нажмите «Сохранить» ещё раз.`,
+    };
+  }
+  if (!saved.pageSaved) {
+    return {
+      tone: "warning",
+      title: "Настройки сохранены в файле приложения",
+      detail: "Хранилище страницы не приняло запись; шаблон прочитается из файла при следующем открытии.",
+    };
+  }
+  return { tone: "success", title: "Настройки сохранены", detail: "Шаблон чека успешно сохранён." };
 }

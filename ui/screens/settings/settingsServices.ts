@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
 import type { AppInfo, PrinterEntry } from "../../../bridge/types";
 import type { DeviceEntry, DeviceSettings } from "../../receipts/devices";
-import type { ReceiptSettings } from "../../receipts/receiptConfig";
+import type { ReceiptConfigSaved, ReceiptSettings } from "../../receipts/receiptConfig";
 import { createDefaultSettingsServices } from "./defaultSettingsServices";
 
 /**
@@ -15,11 +15,11 @@ export interface SettingsServices {
   /** The system's printers; empty when they cannot be listed. */
   listPrinters(): Promise<PrinterEntry[]>;
   storedReceiptConfig(): ReceiptSettings;
-  /** The host's receipt settings text when it holds a record. */
+  /** The host's receipt settings text when it holds a record not older than the page's copy. */
   hostReceiptConfigText(): Promise<string | undefined>;
   /** Writes the host's text into page storage in place of the page's copy. */
   storeReceiptConfigText(text: string): void;
-  saveReceiptConfig(settings: ReceiptSettings): void;
+  saveReceiptConfig(settings: ReceiptSettings): Promise<ReceiptConfigSaved>;
   /** One copy of the sample receipt with the given settings; true when the printer took it. */
   printSampleReceipt(settings: ReceiptSettings): Promise<boolean>;
   listDevices(): Promise<DeviceEntry[]>;

@@ -3,7 +3,11 @@ import { copyHostSettings } from "./copyHostSettings";
 
 function memory() {
   const items = new Map<string, string>([["norvane-receipt-config", '{"page":"own"}']]);
-  return { items, setItem: vi.fn((key: string, value: string) => items.set(key, value)) };
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: vi.fn((key: string, value: string) => items.set(key, value)),
+  };
 }
 
 describe("copyHostSettings", () => {
@@ -25,6 +29,17 @@ describe("copyHostSettings", () => {
     await copyHostSettings({ getConfig }, storage);
     expect(storage.items.has("norvane_quick_presets_v4")).toBe(false);
     expect(storage.items.get("norvane-receipt-config")).toBe('{"paperWidth":80}');
+  });
+
+  it("never lays an older host copy of the receipt settings over a newer page copy", async () => {
+    const storage = memory();
+    const newer = '{"paperWidth":58,"savedAt":"2026-12-21T10:00:00.000Z"}';
+    storage.items.set("norvane-receipt-config", newer);
+    const getConfig = vi.fn(async (key: string) =>
+      key === "norvane-receipt-config" ? '{"paperWidth":80,"savedAt":"2026-12-20T10:00:00.000Z"}' : "",
+    );
+    await copyHostSettings({ getConfig }, storage);
+    expect(storage.items.get("norvane-receipt-config")).toBe(newer);
   });
 
   it("does nothing without the host", async () => {

@@ -48,9 +48,10 @@ export function fakeSettingsServices(overrides: Partial<SettingsServices> = {}) 
     storeReceiptConfigText: vi.fn((text: string) => {
       stored.text = text;
     }),
-    saveReceiptConfig: vi.fn((settings: ReceiptSettings) => {
+    saveReceiptConfig: vi.fn(async (settings: ReceiptSettings) => {
       stored.saved.push(settings);
       stored.text = JSON.stringify(settings);
+      return { pageSaved: true, hostSaved: true };
     }),
     printSampleReceipt: vi.fn(async () => true),
     listDevices: vi.fn(async () => [PRINTER, KASPI]),
