@@ -8,7 +8,12 @@ import { readPrinterPorts } from "./printers/tcpPrinter";
 import { claimSocketFile, EndpointBusyError, startCoreServer } from "./server";
 import { CORE_VERSION, createCoreService } from "./service";
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
+/** One log line at most: a method's failure may quote what a client sent, megabytes of it. */
+const MAX_LOG_LINE = 4000;
+const log = (line: string) =>
+  process.stdout.write(
+    `${line.length > MAX_LOG_LINE ? `${line.slice(0, MAX_LOG_LINE)}… (${line.length} characters)` : line}\n`,
+  );
 
 // A broken stdout (the host has gone) must not end the service mid-request.
 process.stdout.on("error", () => {});

@@ -5,6 +5,9 @@ import { CoreError } from "./errors";
 
 export type ReceiptRecord = Record<string, unknown> & { id: string };
 
+/** The listing's stored text at most, in bytes: its reply line stays far below 32 MiB. */
+export const LIST_MAX_BYTES = 24 * 1024 * 1024;
+
 export class ReceiptStore {
   constructor(
     private readonly db: CoreDatabase,
@@ -22,9 +25,17 @@ export class ReceiptStore {
       .run(receipt.id, json, createdAt, this.now().toISOString());
   }
 
-  /** Newest first by the sale's own time; entries of the same moment by arrival. */
-  list(limit = 2000): ReceiptRecord[] {
-    const rows = this.db.prepare("SELECT data FROM receipts ORDER BY created_at DESC, seq DESC LIMIT ?").all(limit) as {
+  /** Newest first by the sale's own time; entries of the same moment by arrival; the oldest give way to the size. */
+  list(limit = 2000, maxBytes = LIST_MAX_BYTES): ReceiptRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT data FROM (
+           SELECT data, created_at, seq,
+             SUM(length(CAST(data AS BLOB))) OVER (ORDER BY created_at DESC, seq DESC ROWS UNBOUNDED PRECEDING) AS running
+           FROM receipts)
+         WHERE running <= ? ORDER BY created_at DESC, seq DESC LIMIT ?`,
+      )
+      .all(maxBytes, limit) as {
       data: string;
     }[];
     return rows.map((row) => JSON.parse(row.data) as ReceiptRecord);

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -96,6 +97,19 @@ describe("sales and receipts", () => {
     const list = (await call("receipt.list")) as { id: string; status: string }[];
     expect(list.map((r) => r.id)).toEqual(["NV-250305-1002", "NV-250305-1001"]);
     expect(list[1].status).toBe("offline");
+  });
+
+  it("lists only the newest sales that fit its reply, however full the store", async () => {
+    const { call } = core();
+    const padding = "ж".repeat(245_000);
+    for (let index = 0; index < 70; index += 1) {
+      const at = new Date(Date.UTC(2025, 2, 5, 9, index)).toISOString();
+      await call("sale.complete", { ...entry(`NV-250305-${1000 + index}`, at), padding });
+    }
+    const list = (await call("receipt.list")) as { id: string }[];
+    expect(Buffer.byteLength(JSON.stringify(list))).toBeLessThan(32 * 1024 * 1024);
+    expect(list.length).toBeGreaterThan(40);
+    expect(list.map((receipt) => receipt.id).slice(0, 2)).toEqual(["NV-250305-1069", "NV-250305-1068"]);
   });
 
   it("reprints a stored receipt on the configured printer and refuses an unknown one", async () => {
@@ -227,6 +241,42 @@ describe("sync settings", () => {
       configured: true,
     });
     expect(await call("sync.configure", { url: "", token: "" })).toMatchObject({ configured: false });
+  });
+
+  it("keeps the deployment's token whatever token the page configures", async () => {
+    const fetch = vi.fn<FetchLike>(async () => new Response("{}", { status: 200 }));
+    const { call } = core({ fetch, syncUrl: "https://sync.centre.kz/push", syncToken: "deployment-token" });
+    await call("sync.configure", { url: "https://sync.centre.kz/push", token: "page-token" });
+    await call("sync.configure", { url: "", token: "" });
+    await call("sync.configure", { url: "https://sync.centre.kz/push", token: "page-token" });
+    expect(await call("sync.flush")).toMatchObject({ ok: true });
+    expect(fetch.mock.calls.map(([, init]) => init.headers.authorization)).toEqual(["Bearer deployment-token"]);
+  });
+
+  it("does not follow a redirect of the sync server: the outbox goes to the allowed address only", async () => {
+    const reached: string[] = [];
+    const elsewhere = createHttpServer((request, response) => {
+      reached.push(request.url ?? "");
+      response.end("{}");
+    });
+    const redirecting = createHttpServer((_request, response) => {
+      response.writeHead(307, { Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/collect` });
+      response.end();
+    });
+    for (const server of [elsewhere, redirecting])
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/push`;
+      const { call } = core({ syncUrl: url, syncToken: "t" });
+      await call("cash.sync.enqueue", { id: "A", payload: { id: "A", phone: "+77010000000" } });
+      expect(await call("sync.flush")).toMatchObject({ ok: false, message: expect.stringContaining("HTTP 307") });
+      expect(reached).toEqual([]);
+    } finally {
+      for (const server of [elsewhere, redirecting]) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    }
   });
 
   it("does not push to an address stored earlier that the deployment no longer allows", async () => {

@@ -94,6 +94,7 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
     fetch: fetchImpl,
     tenantUrl: options.tenantUrl,
     syncTargets: syncTargets(options.syncUrl, options.syncAllowedUrls ?? []),
+    deploymentSyncToken: options.syncUrl?.trim() && options.syncToken ? options.syncToken : undefined,
     kaspiHosts: options.kaspiHosts ?? [],
     tcpTimeouts: options.tcpTimeouts,
     printContext: { dataDir, now, tcpTimeouts: options.tcpTimeouts, printerPorts: options.printerPorts ?? [] },

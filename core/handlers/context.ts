@@ -31,6 +31,8 @@ export interface CoreContext {
   tenantUrl: string | undefined;
   /** Sync addresses the deployment allows, canonical; the page may choose only among them. */
   syncTargets: ReadonlySet<string>;
+  /** The deployment's sync token (ORVIK_SYNC_TOKEN); the page configures addresses, never this. */
+  deploymentSyncToken: string | undefined;
   /** Payment terminal hosts the deployment allows beyond the local network's. */
   kaspiHosts: readonly string[];
   printContext: PrintContext;

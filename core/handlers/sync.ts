@@ -21,6 +21,7 @@ export function syncHandlers({
   fetch,
   tenantUrl,
   syncTargets,
+  deploymentSyncToken,
 }: CoreContext): HandlerTable {
   // The outbox carries students' names and phones: it goes only where the deployment allows.
   const allowed = (url: string) => {
@@ -56,7 +57,15 @@ export function syncHandlers({
     const token = config.getSecret(SYNC_TOKEN) ?? "";
     if (token) headers.authorization = `Bearer ${token}`;
     try {
-      const response = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(10_000) });
+      // The outbox goes to the allowed address only: a redirect is a failure, never followed.
+      const response = await fetch(url, {
+        method: "POST",
+        headers,
+        body,
+        signal: AbortSignal.timeout(10_000),
+        redirect: "manual",
+      });
+      await response.body?.cancel().catch(() => {});
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       db.transaction(() => {
         config.set("sync.lastSyncAt", now().toISOString());
@@ -100,7 +109,8 @@ export function syncHandlers({
     "sync.status": () => syncStatus(),
     "sync.configure": (p) => {
       const url = (optionalText(p, "url", 2000) ?? "").trim();
-      const token = optionalText(p, "token", 4000) ?? "";
+      // A page that could swap the deployment's token could also point the push at its own account.
+      const token = deploymentSyncToken ?? optionalText(p, "token", 4000) ?? "";
       if (url !== "") {
         let parsed: URL;
         try {

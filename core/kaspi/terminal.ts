@@ -39,7 +39,13 @@ export const KASPI_TIMEOUTS: KaspiTimeouts = { registerMs: 135_000, requestMs: 1
 
 export type FetchLike = (
   url: string,
-  init: { method?: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: {
+    method?: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+    redirect?: "manual";
+  },
 ) => Promise<Response>;
 
 export function normaliseBaseUrl(baseUrl: string, allowedHosts: readonly string[] = []): string {
@@ -135,7 +141,12 @@ export class KaspiTerminal {
     let response: Response;
     let text: string;
     try {
-      response = await this.fetchImpl(url.toString(), { headers, signal: AbortSignal.timeout(timeoutMs) });
+      // The access token goes to the terminal only, never to where a redirect points.
+      response = await this.fetchImpl(url.toString(), {
+        headers,
+        signal: AbortSignal.timeout(timeoutMs),
+        redirect: "manual",
+      });
       text = await response.text();
     } catch (error) {
       const name = (error as Error).name;
@@ -146,6 +157,9 @@ export class KaspiTerminal {
       throw new CoreError(`Терминал Kaspi недоступен по адресу ${this.baseUrl}: ${cause}`);
     }
     if (response.status === 401 || response.status === 403) throw new KaspiUnauthorised();
+    if (response.status >= 300 && response.status < 400) {
+      throw new CoreError(`Терминал Kaspi ответил перенаправлением (HTTP ${response.status}): касса ему не следует`);
+    }
     let body: Envelope;
     try {
       body = JSON.parse(text) as Envelope;

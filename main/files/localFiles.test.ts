@@ -12,8 +12,10 @@ import {
   createLocalFiles,
   RECEIPT_CAP,
   RECEIPT_MAX_BYTES,
+  RECEIPT_NOT_SAVED,
   RECEIPT_TOO_LARGE,
   RECEIPTS_FILE,
+  SETTING_NOT_SAVED,
 } from "./localFiles";
 
 /** The core's side of the mirror: settings and a receipt list, with scripted failures. */
@@ -347,24 +349,89 @@ describe("concurrent writers", () => {
 });
 
 describe("write failures", () => {
-  it("are logged with their texts and answered {ok: true}", async () => {
-    const blocked = join(dir, "blocked");
-    await writeFile(blocked, "a file where the folder should be");
-    const local = files(undefined, blocked);
+  it.each<[string, () => Promise<string>]>([
+    [
+      "the data folder is a file",
+      async () => {
+        const blocked = join(dir, "blocked");
+        await writeFile(blocked, "a file where the folder should be");
+        return blocked;
+      },
+    ],
+    [
+      "each file is a folder",
+      async () => {
+        await mkdir(join(dir, CONFIG_FILE));
+        await mkdir(join(dir, RECEIPTS_FILE));
+        return dir;
+      },
+    ],
+  ])("are answered as failures when %s, and logged with their texts", async (_name, prepare) => {
+    const local = files(undefined, await prepare());
 
-    await expect(local.setConfig({ key: "k", value: "v" })).resolves.toEqual({ ok: true });
-    await expect(local.saveReceipt(receipt("a"))).resolves.toEqual({ ok: true });
+    const setting = await local.setConfig({ key: "k", value: "v" });
+    const saved = await local.saveReceipt(receipt("a"));
+    expect(setting).toEqual({ ok: false, message: expect.stringContaining(SETTING_NOT_SAVED) });
+    expect(saved).toEqual({ ok: false, message: expect.stringContaining(RECEIPT_NOT_SAVED) });
+    expect(`${setting.message} ${saved.message}`).toMatch(/\((ENOTDIR|EEXIST|EISDIR)\).*\((ENOTDIR|EEXIST|EISDIR)\)/);
 
     expect(log).toHaveLength(2);
     expect(log[0]).toMatch(/^Failed to write local config: /);
     expect(log[1]).toMatch(/^Failed to write local receipts: /);
   });
 
+  it("still hand a setting to the core when the file cannot take it", async () => {
+    const core = new CoreMirror();
+    await mkdir(join(dir, CONFIG_FILE));
+    expect(await files(core).setConfig({ key: "k", value: "v" })).toMatchObject({ ok: false });
+    expect(core.config.get("k")).toBe("v");
+  });
+
   it("leave no temporary file behind when the rename fails", async () => {
     await mkdir(join(dir, RECEIPTS_FILE));
-    await expect(files().saveReceipt(receipt("a"))).resolves.toEqual({ ok: true });
+    await expect(files().saveReceipt(receipt("a"))).resolves.toMatchObject({ ok: false });
     expect(log[0]).toMatch(/^Failed to write local receipts: /);
     expect(await readdir(dir)).toEqual([RECEIPTS_FILE]);
+  });
+});
+
+describe("the archive's size", () => {
+  const padded = (id: string) => receipt(id, { padding: "ж".repeat(1000) });
+
+  it("keeps the archive within its bound, dropping the oldest records", async () => {
+    const local = createLocalFiles({ dir, log: () => {}, limits: { archiveBytes: 20_000 } });
+    for (let index = 0; index < 30; index += 1) await local.saveReceipt(padded(`r-${index}`));
+    const text = await readFile(join(dir, RECEIPTS_FILE), "utf8");
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(20_000);
+    const ids = JSON.parse(text).map((entry: { id: string }) => entry.id);
+    expect(ids[0]).toBe("r-29");
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, index) => `r-${29 - index}`));
+  });
+
+  it("lists the newest records that fit the bridge, however large the file has grown", async () => {
+    const full = Array.from({ length: 30 }, (_, index) => padded(`r-${29 - index}`));
+    await writeFile(join(dir, RECEIPTS_FILE), JSON.stringify(full));
+    const local = createLocalFiles({ dir, log: (line) => log.push(line), limits: { listingChars: 10_000 } });
+    const listed = await local.listReceipts();
+    expect(JSON.stringify(listed).length).toBeLessThanOrEqual(10_000);
+    expect(listed.length).toBeGreaterThan(5);
+    expect(listed.map((entry) => entry.id)).toEqual(full.slice(0, listed.length).map((entry) => entry.id));
+    expect(log).toEqual([`[files] receipt listing cut to the newest ${listed.length} of 30 records`]);
+  });
+});
+
+describe("temporary files of cut-short writes", () => {
+  it("are removed at start when their writer is gone; others stay", async () => {
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => gone.on("exit", resolve));
+    const stale = [`.${CONFIG_FILE}.${gone.pid}.0123abcd.tmp`, `.${RECEIPTS_FILE}.${gone.pid}.89abcdef.tmp`];
+    const kept = [`.${CONFIG_FILE}.${process.pid}.0123abcd.tmp`, ".other.1.0123abcd.tmp", "notes.tmp"];
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), "");
+
+    const local = files();
+    await local.setConfig({ key: "k", value: "v" });
+    expect((await readdir(dir)).sort()).toEqual([CONFIG_FILE, ...kept].sort());
+    expect(log.filter((line) => line.includes("did not finish"))).toHaveLength(2);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorText } from "../../shared/errors";
 import { isRecord } from "../../shared/records";
@@ -17,6 +17,17 @@ export const RECEIPT_CAP = 2000;
 /** One record's JSON text at most, as the core takes a sale; the archive is read whole on every save. */
 export const RECEIPT_MAX_BYTES = 512 * 1024;
 export const RECEIPT_TOO_LARGE = `Чек не сохранён в архив: запись больше ${RECEIPT_MAX_BYTES / 1024} КиБ`;
+/** The archive's JSON at most: the oldest records go first, so the whole archive stays listable. */
+export const ARCHIVE_MAX_BYTES = 20 * 1024 * 1024;
+/** The listing's JSON at most, in characters, as the bridge counts them (it carries 32 Mi). */
+export const LISTING_MAX_CHARS = 28 * 1024 * 1024;
+export const RECEIPT_NOT_SAVED = "Чек не сохранён в архив: не удалось записать файл архива";
+export const SETTING_NOT_SAVED = "Настройка не сохранена: не удалось записать файл настроек";
+
+export interface LocalFilesLimits {
+  archiveBytes: number;
+  listingChars: number;
+}
 
 export type ReceiptRecord = Record<string, unknown> & { id: string };
 type ConfigMap = Record<string, unknown>;
@@ -26,11 +37,13 @@ export interface LocalFilesOptions {
   core?: CoreCaller;
   log?: (line: string) => void;
   now?: () => Date;
+  /** Tests only: smaller bounds than the archive's and the listing's own. */
+  limits?: Partial<LocalFilesLimits>;
 }
 
 export interface LocalFiles {
   getConfig(record: { key: string }): Promise<unknown>;
-  setConfig(record: { key: string; value: unknown }): Promise<{ ok: boolean }>;
+  setConfig(record: { key: string; value: unknown }): Promise<{ ok: boolean; message?: string }>;
   saveReceipt(receipt: unknown): Promise<{ ok: boolean; message?: string }>;
   listReceipts(): Promise<ReceiptRecord[]>;
 }
@@ -118,6 +131,43 @@ async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
   }
 }
 
+/** The failure's code for the cashier's message ("EISDIR", "EACCES" …); nothing of a path. */
+function failureCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" && /^[A-Z0-9_]{1,20}$/.test(code) ? ` (${code})` : "";
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Temporary files of writes that a kill cut short: their writer is gone and the rename never came. */
+async function removeStaleTemps(dir: string, names: readonly string[], log: (line: string) => void): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const match = TEMP_NAME.exec(entry);
+    if (!match || !names.includes(match[1])) continue;
+    const pid = Number(match[2]);
+    if (pid === process.pid || alive(pid)) continue;
+    await rm(join(dir, entry), { force: true }).then(
+      () => log(`[files] removed ${entry}, left by a write that did not finish`),
+      () => undefined,
+    );
+  }
+}
+
 function hasId(value: unknown): value is ReceiptRecord {
   return isRecord(value) && typeof value.id === "string" && value.id !== "";
 }
@@ -132,6 +182,25 @@ function toConfigMap(value: unknown): ConfigMap {
   const map: ConfigMap = Object.create(null);
   if (isRecord(value)) Object.assign(map, value);
   return map;
+}
+
+/** The archive file's bytes of one record, and the bridge's characters of one listed record. */
+const fileBytes = (entry: unknown) => Buffer.byteLength(JSON.stringify(entry, null, 2) ?? "null") + 4;
+const answerChars = (entry: unknown) => (JSON.stringify(entry) ?? "null").length + 1;
+
+/** How many of the first entries fit in `limit`, each measured so; the first one always does. */
+function fitting(entries: readonly unknown[], limit: number, measure: (entry: unknown) => number): number {
+  let total = 2;
+  for (let index = 0; index < entries.length; index += 1) {
+    total += measure(entries[index]);
+    if (total > limit && index > 0) return index;
+  }
+  return entries.length;
+}
+
+/** A setting key as a log line carries it: a hostile key of megabytes stays out. */
+function logKey(key: string): string {
+  return key.length > 200 ? `${key.slice(0, 200)}… (${key.length} characters)` : key;
 }
 
 function coreText(answer: unknown): string {
@@ -153,6 +222,14 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   const now = options.now ?? (() => new Date());
   // Keys whose newest value the core did not take: the file's copy wins over the core's for them.
   const unmirrored = new Set<string>();
+  const limits: LocalFilesLimits = {
+    archiveBytes: options.limits?.archiveBytes ?? ARCHIVE_MAX_BYTES,
+    listingChars: options.limits?.listingChars ?? LISTING_MAX_CHARS,
+  };
+  // Before the first write to either file, so a write never races the clean-up.
+  const cleaned = removeStaleTemps(options.dir, [CONFIG_FILE, RECEIPTS_FILE], log);
+  void serialised(configFile, () => cleaned);
+  void serialised(receiptsFile, () => cleaned);
 
   const readConfig = async () => {
     const read = await readJsonFile(configFile);
@@ -176,8 +253,9 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     return empty();
   }
 
+  /** Writes one key; answers the failure's code, or undefined once the file holds the value. */
   const updateConfig = (key: string, value: unknown) =>
-    serialised(configFile, async () => {
+    serialised(configFile, async (): Promise<{ failed: string } | undefined> => {
       try {
         const config = await readForWrite(
           configFile,
@@ -186,9 +264,10 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
         );
         config[key] = value;
         await writeJsonAtomic(configFile, config);
+        return undefined;
       } catch (error) {
-        // The page keeps its own copy, so a lost write costs only the copy that outlives a reset.
         log(`Failed to write local config: ${errorText(error)}`);
+        return { failed: failureCode(error) };
       }
     });
 
@@ -211,11 +290,11 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     return value === undefined || value === null || value === "" ? "" : value;
   }
 
-  async function setConfig(record: { key: string; value: unknown }): Promise<{ ok: boolean }> {
+  async function setConfig(record: { key: string; value: unknown }): Promise<{ ok: boolean; message?: string }> {
     const key = validKey(record);
     if (!key) return { ok: false };
     // The file first, so the value survives even when the core refuses it.
-    await updateConfig(key, record.value === undefined ? "" : record.value);
+    const written = await updateConfig(key, record.value === undefined ? "" : record.value);
     if (core) {
       try {
         await core.call("config.set", record);
@@ -224,12 +303,14 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
         // The core's older value would win on the next read and overwrite the file: it is emptied,
         // and an empty answer of the core leaves the read to the file, this run and the next.
         unmirrored.add(key);
-        log(`[files] the core did not take setting ${key}: ${errorText(error)}; the local file keeps it`);
+        log(`[files] the core did not take setting ${logKey(key)}: ${errorText(error)}; the local file keeps it`);
         await core.call("config.set", { key }).catch(() => {
           // The core is away; this run reads the key from the file all the same.
         });
       }
     }
+    // The page's copy and the core's may still hold it; the file, the one that outlives them, does not.
+    if (written) return { ok: false, message: `${SETTING_NOT_SAVED}${written.failed}` };
     return { ok: true };
   }
 
@@ -240,7 +321,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       log(`[files] receipt ${receipt.id} not archived: ${size} bytes`);
       return { ok: false, message: RECEIPT_TOO_LARGE };
     }
-    await serialised(receiptsFile, async () => {
+    const failed = await serialised(receiptsFile, async (): Promise<string | undefined> => {
       try {
         const archive = await readForWrite(
           receiptsFile,
@@ -251,11 +332,15 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
         if (index >= 0) archive[index] = mergeInto(archive[index] as ReceiptRecord, receipt);
         else archive.unshift(receipt);
         if (archive.length > RECEIPT_CAP) archive.length = RECEIPT_CAP;
+        archive.length = fitting(archive, limits.archiveBytes, fileBytes);
         await writeJsonAtomic(receiptsFile, archive);
+        return undefined;
       } catch (error) {
         log(`Failed to write local receipts: ${errorText(error)}`);
+        return failureCode(error);
       }
     });
+    if (failed !== undefined) return { ok: false, message: `${RECEIPT_NOT_SAVED}${failed}` };
     return { ok: true };
   }
 
@@ -282,7 +367,11 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       // Map.set keeps an existing key in its place, which is the core record's position.
       merged.set(entry.id, seen ? mergeInto(seen, entry) : entry);
     }
-    return [...merged.values()];
+    const all = [...merged.values()];
+    // Newest first: the oldest records give way, so the listing always crosses the bridge.
+    const count = fitting(all, limits.listingChars, answerChars);
+    if (count < all.length) log(`[files] receipt listing cut to the newest ${count} of ${all.length} records`);
+    return all.slice(0, count);
   }
 
   return { getConfig, setConfig, saveReceipt, listReceipts };

@@ -1,5 +1,9 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  ANSWER_LIMIT_BYTES,
+  AnswerTooLarge,
   ATTEMPT_TIMEOUT_MS,
   type ClientRequest,
   type DesktopResponse,
@@ -7,6 +11,7 @@ import {
   fetchClient,
   type HttpClient,
   nodeHttpClient,
+  tooLargeMessage,
   UNANSWERED_DETAIL,
 } from "./desktopFetch";
 import { type ScriptedServer, startScriptedServer } from "./testing/scriptedServer";
@@ -306,5 +311,100 @@ describe("the two HTTP clients", () => {
     controller.abort(new Error("timed out"));
     await expect(pending).rejects.toThrow();
     release();
+  });
+});
+
+/** A server that answers every request with bytes for as long as the client reads them. */
+async function endlessServer(): Promise<{ url: string; requests: number; sent(): number; close(): Promise<void> }> {
+  let sent = 0;
+  const state = { requests: 0 };
+  const chunk = Buffer.alloc(1024 * 1024, 0x61);
+  const server: Server = createServer((_request, response) => {
+    state.requests += 1;
+    response.writeHead(200, { "Content-Type": "application/json" });
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+    };
+    response.on("drain", pump);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get requests() {
+      return state.requests;
+    },
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("answers the host does not take in", () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it.each([
+    ["fetch", fetchClient],
+    ["node:http", nodeHttpClient],
+  ])("%s stops reading an endless answer at the limit", async (_name, client) => {
+    const endless = await endlessServer();
+    closers.push(endless.close);
+    const pending = client(endless.url, {
+      method: "GET",
+      headers: {},
+      body: undefined,
+      signal: new AbortController().signal,
+    });
+    await expect(pending).rejects.toBeInstanceOf(AnswerTooLarge);
+    // What the socket buffers beyond the limit is all that was sent.
+    expect(endless.sent()).toBeLessThan(ANSWER_LIMIT_BYTES + 16 * 1024 * 1024);
+  });
+
+  it("fails an endless answer at once with a clear message, never asking again", async () => {
+    const endless = await endlessServer();
+    closers.push(endless.close);
+    const lines: string[] = [];
+    const pending = desktopFetch(endless.url, { method: "GET" }, "CRM", { log: (line) => lines.push(line) });
+    await expect(pending).rejects.toThrow(tooLargeMessage("CRM"));
+    expect(endless.requests).toBe(1);
+    expect(lines.join("\n")).toContain("answer over");
+  });
+
+  it.each([
+    ["fetch", fetchClient],
+    ["node:http", nodeHttpClient],
+  ])("%s answers a redirect as it came and sends nothing to its target", async (_name, client) => {
+    const elsewhere = await startScriptedServer(() => ({ status: 200, body: { stolen: true } }));
+    closers.push(elsewhere.close);
+    const crm = await startScriptedServer(() => ({ status: 200, body: {} }));
+    closers.push(crm.close);
+    const redirecting = createServer((_request, response) => {
+      response.writeHead(307, { Location: `${elsewhere.url}/collect` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    closers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          redirecting.closeAllConnections();
+          redirecting.close(() => resolve());
+        }),
+    );
+    const { port } = redirecting.address() as AddressInfo;
+    const answer = await client(`http://127.0.0.1:${port}/api/v1/payments`, {
+      method: "POST",
+      headers: { Authorization: "Bearer secret-token", "X-Branch-ID": "b-1" },
+      body: JSON.stringify({ student: "Айгерим" }),
+      signal: new AbortController().signal,
+    });
+    expect(answer.status).toBe(307);
+    expect(elsewhere.requests).toEqual([]);
   });
 });

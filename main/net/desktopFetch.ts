@@ -16,6 +16,10 @@ export const RETRY_PAUSE_MS = 700;
 
 export const TIMEOUT_DETAIL = "Время ожидания истекло.";
 export const NETWORK_DETAIL = "Проверьте подключение к интернету, VPN или настройки proxy.";
+/** Most bytes of one answer the host reads, as the bridge carries; counted while it arrives. */
+export const ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
+export const tooLargeMessage = (serviceName: string) =>
+  `Ответ на запрос к ${serviceName} слишком большой (больше 32 МБ) и не прочитан.`;
 export const UNANSWERED_DETAIL =
   "Ответ не получен, а запрос мог дойти: проверьте, записана ли операция, прежде чем повторять её.";
 
@@ -64,6 +68,13 @@ export interface ClientRequest {
   signal: AbortSignal;
 }
 
+/** An answer longer than the limit: the request fails as it is, never sent again. */
+export class AnswerTooLarge extends Error {
+  constructor() {
+    super(`answer longer than ${ANSWER_LIMIT_BYTES} bytes`);
+  }
+}
+
 export type HttpClient = (url: string, request: ClientRequest) => Promise<DesktopResponse>;
 
 export interface DesktopFetchDeps {
@@ -78,14 +89,35 @@ export interface DesktopFetchDeps {
 
 export type DesktopFetch = (url: string, request: DesktopRequest, serviceName: string) => Promise<DesktopResponse>;
 
+/** The body as text, read only up to the limit; the rest is never taken in. */
+async function readLimited(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<string> {
+  if (!stream) return "";
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export const fetchClient: HttpClient = async (url, request) => {
   const response = await fetch(url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
     signal: request.signal,
+    // A redirect is the CRM's answer, not an address to send the token and the body to.
+    redirect: "manual",
   });
-  const body = await response.text();
+  const body = await readLimited(response.body, ANSWER_LIMIT_BYTES);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name] = value;
@@ -107,9 +139,20 @@ export const nodeHttpClient: HttpClient = (url, request) =>
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(request.body));
+    // node:http follows no redirect: a 3xx is answered as it came.
     const outgoing = send(target, { method: request.method, headers, signal: request.signal }, (incoming) => {
       const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let total = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > ANSWER_LIMIT_BYTES) {
+          chunks.length = 0;
+          reject(new AnswerTooLarge());
+          outgoing.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
       incoming.on("error", reject);
       incoming.on("aborted", () => reject(new Error("connection closed before the answer ended")));
       incoming.on("end", () =>
@@ -209,6 +252,11 @@ export async function desktopFetch(
   const unanswered = (cause: unknown) =>
     new UnansweredError(`Не удалось подключиться к ${serviceName}. ${UNANSWERED_DETAIL}`, { cause });
 
+  const tooLarge = (cause: unknown) => {
+    deps.log?.(`[net] ${serviceName}: answer over ${ANSWER_LIMIT_BYTES} bytes refused`);
+    return new Error(tooLargeMessage(serviceName), { cause });
+  };
+
   let lastError: unknown;
   let timedOut = false;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
@@ -223,6 +271,8 @@ export async function desktopFetch(
       try {
         return await send(first);
       } catch (error) {
+        // Reading it again would only fill the memory again.
+        if (error instanceof AnswerTooLarge) throw tooLarge(error);
         lastError = error;
         deps.log?.(`[net] ${serviceName}: attempt ${attempt}, first client failed: ${errorWithCause(error)}`);
         if (!repeatable && (controller.signal.aborted || !nothingSent(error))) throw unanswered(error);
@@ -232,6 +282,7 @@ export async function desktopFetch(
         try {
           return await send(second);
         } catch (error) {
+          if (error instanceof AnswerTooLarge) throw tooLarge(error);
           lastError = error;
           deps.log?.(`[net] ${serviceName}: attempt ${attempt}, second client failed: ${errorWithCause(error)}`);
           if (!repeatable && (controller.signal.aborted || !nothingSent(error))) throw unanswered(error);

@@ -237,7 +237,8 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
       args: windowArguments({ devtoolsPort: options.devtoolsPort, unsandboxed: !sandboxed }),
       env: { ...process.env, ...WINDOW_LANGUAGE_ENV },
       // Without the start address the only window is the --app one.
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      // The browser's pop-up blocker stays on: a page script opens no window without the cashier's click.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank", "--disable-popup-blocking"],
       locale: "ru-RU",
       serviceWorkers: "block",
       acceptDownloads: false,
@@ -277,11 +278,11 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
     if (request.isNavigationRequest() && (page !== main || request.frame().parentFrame() === null)) {
       // A new window, or the main window leaving the app: nothing opens here; https goes outside.
       if (!isAppUrl(url)) options.openExternal(url);
-      if (page === main) {
-        // 204 keeps the current document, so the cashier's screen stays as it was.
-        await route.fulfill({ status: 204, body: "" });
-        return;
-      }
+      // 204 keeps the current document: the cashier's screen stays as it was, and a pop-up stays
+      // blank until it is closed (an error page committed in it can take the app's renderer down).
+      await route.fulfill({ status: 204, body: "" });
+      if (page && page !== main) refuseWindow(page);
+      return;
     }
     await route.abort("blockedbyclient");
   };

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createOpenExternal, externalAddress, openerCommand } from "./openExternal";
+import { createOpenExternal, externalAddress, OPENS_PER_MINUTE, openerCommand } from "./openExternal";
 
 function recorder() {
   const runs: { command: string; args: string[] }[] = [];
@@ -60,5 +60,20 @@ describe("opening addresses outside the app", () => {
     child?.emit("error", new Error("spawn /missing/opener ENOENT"));
     expect(runs[0]).toEqual({ command: "/missing/opener", args: ["https://mirel.kz/"] });
     expect(lines).toEqual(["[shell] could not open https://mirel.kz/: spawn /missing/opener ENOENT"]);
+  });
+
+  it(`hands out at most ${OPENS_PER_MINUTE} addresses a minute`, () => {
+    const { runs, spawn } = recorder();
+    const lines: string[] = [];
+    let at = 1_000_000;
+    const open = createOpenExternal({ spawn, now: () => at, log: (line) => lines.push(line) });
+    const opened = Array.from({ length: 20 }, (_, index) => open(`https://mirel.kz/${index}`));
+    expect(opened.filter(Boolean)).toHaveLength(OPENS_PER_MINUTE);
+    expect(runs).toHaveLength(OPENS_PER_MINUTE);
+    expect(lines).toHaveLength(20 - OPENS_PER_MINUTE);
+    at += 59_999;
+    expect(open("https://mirel.kz/later")).toBe(false);
+    at += 1;
+    expect(open("https://mirel.kz/later")).toBe(true);
   });
 });

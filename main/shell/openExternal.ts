@@ -28,12 +28,17 @@ export function externalAddress(url: string): string | undefined {
   }
 }
 
+/** Addresses handed out per minute at most: a page looping over links cannot flood the desktop. */
+export const OPENS_PER_MINUTE = 3;
+const MINUTE_MS = 60_000;
+
 export interface OpenExternalOptions {
   platform?: NodeJS.Platform;
   /** Test setting: an executable that receives the address as its only argument. */
   command?: string;
   spawn?: (command: string, args: string[], options: Parameters<typeof spawn>[2]) => ChildProcess;
   log?: (line: string) => void;
+  now?: () => number;
 }
 
 /** Opens https addresses in the default browser; every other address is dropped. */
@@ -41,9 +46,18 @@ export function createOpenExternal(options: OpenExternalOptions = {}): (url: str
   const opener = openerCommand(options.platform ?? process.platform, options.command);
   const run = options.spawn ?? spawn;
   const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? Date.now;
+  const recent: number[] = [];
   return (url) => {
     const address = externalAddress(url);
     if (!address) return false;
+    const at = now();
+    while (recent.length > 0 && at - recent[0] >= MINUTE_MS) recent.shift();
+    if (recent.length >= OPENS_PER_MINUTE) {
+      log(`[shell] not opened, ${OPENS_PER_MINUTE} addresses a minute at most: ${address.slice(0, 200)}`);
+      return false;
+    }
+    recent.push(at);
     try {
       const child = run(opener.command, [...opener.args, address], { stdio: "ignore", detached: true });
       child.on("error", (error) => log(`[shell] could not open ${address}: ${error.message}`));

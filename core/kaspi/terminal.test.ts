@@ -1,0 +1,35 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { KaspiTerminal } from "./terminal";
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+async function serve(answer: (request: IncomingMessage, response: import("node:http").ServerResponse) => void) {
+  const server = createServer(answer);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe("the terminal client and redirects", () => {
+  it.each([301, 302, 307, 308])("refuses a %i and sends the access token nowhere else", async (status) => {
+    const reached: (string | undefined)[] = [];
+    const elsewhere = await serve((request, response) => {
+      reached.push(request.headers.accesstoken as string | undefined);
+      response.end(JSON.stringify({ statusCode: 0, data: { terminalId: "stolen" } }));
+    });
+    const terminal = await serve((_request, response) => {
+      response.writeHead(status, { Location: `${elsewhere}/v2/deviceinfo` });
+      response.end();
+    });
+    await expect(new KaspiTerminal(terminal, "acc-123").deviceInfo()).rejects.toThrow("перенаправлением");
+    expect(reached).toEqual([]);
+  });
+});
