@@ -62,7 +62,7 @@ describe("getPrintableWidth", () => {
 });
 
 describe("saveReceiptConfig", () => {
-  const NOW = () => new Date("2026-12-21T10:00:00.000Z");
+  const now = () => new Date("2026-12-21T10:00:00.000Z");
   function page() {
     const written = new Map<string, string>();
     return {
@@ -75,7 +75,7 @@ describe("saveReceiptConfig", () => {
     const { written, storage } = page();
     const setConfig = vi.fn(async () => ({ ok: true }));
     const settings = getStoredReceiptConfig({ getItem: () => null });
-    const saved = await saveReceiptConfig({ ...settings, organizationName: "ACME" }, storage, { setConfig }, NOW);
+    const saved = await saveReceiptConfig({ ...settings, organizationName: "ACME" }, storage, { setConfig }, now);
     const text = written.get(RECEIPT_CONFIG_KEY);
     expect(JSON.parse(text ?? "{}")).toMatchObject({ organizationName: "ACME", savedAt: "2026-12-21T10:00:00.000Z" });
     expect(setConfig).toHaveBeenCalledWith(RECEIPT_CONFIG_KEY, text);
@@ -88,7 +88,7 @@ describe("saveReceiptConfig", () => {
     ["a failed result", vi.fn(async () => ({ success: false })), "файл настроек не принял запись"],
   ])("reports %s of the host's copy", async (_name, setConfig, message) => {
     const { storage } = page();
-    const saved = await saveReceiptConfig(getStoredReceiptConfig({ getItem: () => null }), storage, { setConfig }, NOW);
+    const saved = await saveReceiptConfig(getStoredReceiptConfig({ getItem: () => null }), storage, { setConfig }, now);
     expect(saved).toEqual({ pageSaved: true, hostSaved: false, message });
   });
 });
