@@ -10,6 +10,7 @@ import { type PrinterSink, startPrinterSink } from "../sandbox/printer/sink";
 import { KAZAKH_GLYPHS } from "./escpos/kazakhGlyphs";
 import { NOT_ALLOWED } from "./handlers/sync";
 import type { FetchLike } from "./kaspi/terminal";
+import { PRINTER_FILES_DIR } from "./printers/filePrinter";
 import { CORE_VERSION, type CoreOptions, createCoreService } from "./service";
 import { manualClock, memoryDatabase } from "./testing";
 
@@ -379,7 +380,7 @@ describe("printers", () => {
 
   it("appends to an existing device file and never creates one", async () => {
     const { call } = core();
-    const device = join(dataDir, "lp0");
+    const device = join(dataDir, PRINTER_FILES_DIR, "lp0");
     await expect(
       call("device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: device } }),
     ).rejects.toThrow(`Устройство ${device} не найдено`);
@@ -450,10 +451,11 @@ describe("printers", () => {
       expect(readFileSync(victim(), "utf8")).toBe("root:x:0:0:root:/root:/bin/bash\n");
     });
 
-    it.skipIf(!existsSync("/dev/null"))("takes a character device", async () => {
+    it.skipIf(!existsSync("/dev/null"))("refuses a character device that is no printer port", async () => {
       const { call } = core();
-      await call("device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "/dev/null" } });
-      await expect(call("device.test", { id: "receipt-printer" })).resolves.toMatchObject({ ok: true });
+      await expect(
+        call("device.configure", { id: "receipt-printer", adapter: "escpos-file", config: { path: "/dev/null" } }),
+      ).rejects.toThrow("не устройство принтера");
     });
   });
 

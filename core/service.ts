@@ -18,6 +18,7 @@ import { systemHandlers } from "./handlers/system";
 import { type FetchLike, KASPI_TIMEOUTS, KaspiTerminal, type KaspiTimeouts } from "./kaspi/terminal";
 import { CashSyncOutbox } from "./outbox";
 import { paramsRecord } from "./params";
+import { printerFilesDir } from "./printers/filePrinter";
 import { sendToSystemPrinter } from "./printers/systemPrinter";
 import type { TcpTimeouts } from "./printers/tcpPrinter";
 import type { MethodTable } from "./protocol";
@@ -64,6 +65,10 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
   const fetchImpl: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const kaspiTimeouts = options.kaspiTimeouts ?? KASPI_TIMEOUTS;
   const systemPrint = options.systemPrint ?? ((name, bytes) => sendToSystemPrinter(name, bytes));
+  // The folder a cashier may put printer files in exists from the start; else the first check makes it.
+  try {
+    printerFilesDir(dataDir);
+  } catch {}
   const config = new ConfigStore(db, now);
   const devices = new DeviceRegistry(db, now);
   devices.seed();
