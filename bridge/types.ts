@@ -9,6 +9,9 @@ export interface AppInfo {
   preferredBranchId?: string;
   /** Deployment setting, 1 to 9: the till's place among the centre's tills; absent when not set. */
   tillNumber?: number;
+  /** The per-user data folder and the host's log file, for the administrator; absent without a host. */
+  dataDir?: string;
+  logFile?: string;
   core: { ok: boolean; version: string; [key: string]: unknown };
 }
 

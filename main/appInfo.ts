@@ -19,6 +19,8 @@ export interface AppInfoOptions {
   preferredBranchId?: string;
   /** The deployment's till number, 1 to 9. */
   tillNumber?: number;
+  dataDir?: string;
+  logFile?: string;
 }
 
 export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
@@ -28,6 +30,8 @@ export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
     const base: Omit<AppInfo, "core"> = { version: appVersion, platform, terminalId: "" };
     if (options.preferredBranchId) base.preferredBranchId = options.preferredBranchId;
     if (options.tillNumber) base.tillNumber = options.tillNumber;
+    if (options.dataDir) base.dataDir = options.dataDir;
+    if (options.logFile) base.logFile = options.logFile;
     if (!options.core) return { ...base, core: { ...DISABLED } };
     try {
       const health = await options.core.call("system.health");

@@ -31,6 +31,9 @@ export interface HostDeps {
   platform?: string;
   preferredBranchId?: string;
   tillNumber?: number;
+  /** Where this till keeps its data and its log, shown to the administrator. */
+  dataDir?: string;
+  logFile?: string;
   log?: (line: string) => void;
   warn?: (line: string) => void;
   /** Called once the host has shut down. */
@@ -65,6 +68,8 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
     platform: deps.platform,
     preferredBranchId: deps.preferredBranchId,
     tillNumber: deps.tillNumber,
+    dataDir: deps.dataDir,
+    logFile: deps.logFile,
   });
   const bridge = createBridgeHost({ core: linked, handlers: deps.createHandlers(linked), getAppInfo, log: warn });
 

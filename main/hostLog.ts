@@ -20,15 +20,24 @@ export interface HostLog {
   warn(line: string): void;
 }
 
-/** The host's two log levels over the given writers (console.log and console.warn by default). */
+/** The host's two log levels over the given writers (console.log and console.warn by default), and a file when given. */
 export function createHostLog(
   write: { log: (line: string) => void; warn: (line: string) => void } = {
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
   },
+  file?: { write(level: "info" | "warn", line: string): void },
 ): HostLog {
   return {
-    log: (line) => write.log(escapeLogText(line)),
-    warn: (line) => write.warn(escapeLogText(line)),
+    log: (line) => {
+      const entry = escapeLogText(line);
+      write.log(entry);
+      file?.write("info", entry);
+    },
+    warn: (line) => {
+      const entry = escapeLogText(line);
+      write.warn(entry);
+      file?.write("warn", entry);
+    },
   };
 }

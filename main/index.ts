@@ -7,11 +7,14 @@ import { createCoreClient } from "./core/coreClient";
 import { createLocalFiles, ownerOnlyFolder } from "./files/localFiles";
 import { type RunningHost, startHost } from "./host";
 import { createHostLog } from "./hostLog";
+import { createRotatingLog, hostLogFile } from "./logFile";
 import { createCrmRelay } from "./net/crmRelay";
 import { createMirelAuth } from "./net/mirelAuth";
+import { PACKAGE_MARKER } from "./packageMarker";
 import { createPrintService } from "./print/printService";
 import { loadSessionKey } from "./sessionKey";
 import { readHostSettings } from "./settings";
+import { applySettingsFile, settingsFilePath } from "./settingsFile";
 import { processBrowserSandbox } from "./shell/browserSandbox";
 import { findBrowser } from "./shell/findBrowser";
 import { type LaunchedWindow, launchMainWindow } from "./shell/mainWindow";
@@ -19,7 +22,9 @@ import { createOpenExternal } from "./shell/openExternal";
 import type { PageSource } from "./shell/pageSource";
 
 // Host entry (built to build/main/index.mjs). Besides the deployment settings it reads:
-//   NORVANE_RESOURCES_DIR  resources folder of a packaged application (core/ and ui/ inside it)
+//   NORVANE_RESOURCES_DIR  resources folder of a packaged application (core/ and ui/ inside it);
+//                          an installed till finds its own by the marker file beside main/
+//   NORVANE_SETTINGS_FILE  the deployment's settings file (the Linux launcher names it)
 //   NORVANE_CORE_PATH      tests only: the core executable to start instead of the built one
 //   NORVANE_OPEN_COMMAND   tests only: executable that receives each https address to open
 //   NORVANE_WINDOWS_PDF_PRINTER  Windows only: a PDF print program instead of the packaged one
@@ -29,16 +34,29 @@ process.stdout.on("error", () => {});
 process.stderr.on("error", () => {});
 
 const env = process.env;
+const ownFolder = dirname(fileURLToPath(import.meta.url));
+const appRoot = resolve(ownFolder, "..", "..");
+// The package builds put this marker into the resources folder; a checkout has none.
+const packagedResources = existsSync(join(ownFolder, "..", PACKAGE_MARKER)) ? resolve(ownFolder, "..") : undefined;
+const resourcesDir = (env.NORVANE_RESOURCES_DIR ?? "").trim() || packagedResources;
+// Into the environment first, so the core, which reads some of them itself, gets them too.
+const settingsFile = applySettingsFile(env, settingsFilePath(env, process.platform, packagedResources !== undefined));
 const settings = readHostSettings(env);
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const resourcesDir = (env.NORVANE_RESOURCES_DIR ?? "").trim() || undefined;
-const { log, warn } = createHostLog();
+const logFile = createRotatingLog({
+  file: hostLogFile(settings.appDataDir),
+  onError: (error) => console.warn(`[host] the log file cannot be written: ${errorText(error)}`),
+});
+const { log, warn } = createHostLog(undefined, logFile);
+if (settingsFile.file && settingsFile.applied.length > 0) {
+  log(`[settings] from ${settingsFile.file}: ${settingsFile.applied.join(", ")}`);
+}
+for (const note of settingsFile.notes) warn(note);
 
 let executablePath: string;
 try {
   executablePath = findBrowser(settings);
 } catch (error) {
-  console.error(errorText(error));
+  warn(errorText(error));
   process.exit(1);
 }
 
@@ -124,6 +142,8 @@ const host = await startHost({
   },
   preferredBranchId: settings.preferredBranchId,
   tillNumber: settings.tillNumber,
+  dataDir: settings.appDataDir,
+  logFile: logFile.file,
   log,
   warn,
 });

@@ -10,9 +10,9 @@ import {
   type CoreClientOptions,
   callTimeout,
   coreArguments,
-  coreDevelopmentScript,
   coreEndpoint,
   coreExecutablePath,
+  coreScript,
   createCoreClient,
   REPLY_TOO_LONG,
   type Timers,
@@ -324,8 +324,13 @@ describe("core command line and paths", () => {
     expect(coreExecutablePath({ platform, appRoot: "/app", resourcesDir }).replaceAll("\\", "/")).toBe(path);
   });
 
-  it("uses the machine-wide pipe on Windows and a socket file elsewhere", () => {
-    expect(coreEndpoint("win32", "C:/data")).toBe("\\\\.\\pipe\\orvik-pos-core");
+  it("gives each Windows user a pipe of their own and uses a socket file elsewhere", () => {
+    const anna = coreEndpoint("win32", "C:\\Users\\anna\\AppData\\Roaming\\Norvane Cashier");
+    const boris = coreEndpoint("win32", "C:\\Users\\boris\\AppData\\Roaming\\Norvane Cashier");
+    expect(anna).toMatch(/^\\\\\.\\pipe\\orvik-pos-core-[0-9a-f]{16}$/);
+    expect(boris).not.toBe(anna);
+    // Windows paths are not case-sensitive: one folder, one pipe.
+    expect(coreEndpoint("win32", "c:\\users\\ANNA\\appdata\\roaming\\norvane cashier")).toBe(anna);
     expect(coreEndpoint("linux", "/data")).toBe(join("/data", "orvik-core.sock"));
   });
 });
@@ -531,10 +536,11 @@ server.listen(socketPath);
 
   it.each([
     ["win32", undefined, "/app/build/core/orvik-core.mjs"],
-    ["win32", "/res", undefined],
+    ["win32", "/res", "/res/core/orvik-core.mjs"],
+    ["linux", "/res", "/res/core/orvik-core.mjs"],
     ["linux", undefined, undefined],
-  ] as const)("development script on %s with resources %s", (platform, resourcesDir, path) => {
-    expect(coreDevelopmentScript({ platform, appRoot: "/app", resourcesDir })?.replaceAll("\\", "/")).toBe(path);
+  ] as const)("core script on %s with resources %s", (platform, resourcesDir, path) => {
+    expect(coreScript({ platform, appRoot: "/app", resourcesDir })?.replaceAll("\\", "/")).toBe(path);
   });
 
   it.each([

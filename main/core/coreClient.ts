@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
@@ -62,17 +62,24 @@ export function coreExecutablePath(location: CoreLocation): string {
 }
 
 /**
- * The built core script beside the development executable path. On Windows the build has no native
- * launcher to offer (a .cmd file cannot be spawned without a shell), so in development the host
- * runs this script with its own Node instead.
+ * The core's script, run with the host's own Node when no executable is there. An installed till
+ * ships the script and the runtime, no executable; on Windows the build has no native launcher to
+ * offer either (a .cmd file cannot be spawned without a shell).
  */
-export function coreDevelopmentScript(location: CoreLocation): string | undefined {
-  if (location.platform !== "win32" || location.resourcesDir) return undefined;
+export function coreScript(location: CoreLocation): string | undefined {
+  if (location.resourcesDir) return join(location.resourcesDir, "core", "orvik-core.mjs");
+  if (location.platform !== "win32") return undefined;
   return join(location.appRoot, "build", "core", "orvik-core.mjs");
 }
 
+/**
+ * A named pipe is one namespace for the whole computer, so each user's core gets a name of its own
+ * (from the user's data folder): two people signed in to one Windows computer never meet.
+ */
 export function coreEndpoint(platform: NodeJS.Platform, appDataDir: string): string {
-  return platform === "win32" ? WINDOWS_PIPE : join(appDataDir, SOCKET_FILE);
+  if (platform !== "win32") return join(appDataDir, SOCKET_FILE);
+  const own = createHash("sha256").update(appDataDir.toLowerCase()).digest("hex").slice(0, 16);
+  return `${WINDOWS_PIPE}-${own}`;
 }
 
 /** The core's command line, in the order it expects. The sync token never goes on it (see `coreEnvironment`). */
@@ -388,7 +395,7 @@ export function createCoreClient(options: CreateCoreClientOptions): CoreClient {
   const dataDir = options.dataDir ?? join(options.settings.appDataDir, "core");
   const location = { platform, appRoot: options.appRoot, resourcesDir: options.resourcesDir };
   const executable = options.executablePath || coreExecutablePath(location);
-  const script = options.executablePath ? undefined : (options.script ?? coreDevelopmentScript(location));
+  const script = options.executablePath ? undefined : (options.script ?? coreScript(location));
   return new CoreClient({
     ...options,
     platform,

@@ -101,6 +101,9 @@ export interface MainWindow {
   close(): Promise<void>;
 }
 
+/** The desktop entry's StartupWMClass names the same class. */
+export const WINDOW_CLASS = "norvane-cashier";
+
 /** Linux browsers take their interface language from the environment, not from --lang. */
 export const WINDOW_LANGUAGE_ENV = { LANGUAGE: "ru_RU:ru" } as const;
 
@@ -127,6 +130,8 @@ export function windowArguments(
     `--default-background-color=${WINDOW_BACKGROUND.slice(1)}ff`,
     // The browser's own controls (the month picker) in Russian; Linux reads WINDOW_LANGUAGE_ENV.
     "--lang=ru-RU",
+    // The window's class on X11, so the desktop puts it under the till's own entry, not Chromium's.
+    `--class=${WINDOW_CLASS}`,
   ];
   // Without its sandbox Chromium shows a warning bar that would cover the till.
   if (options.unsandboxed) args.push("--test-type");

@@ -6,6 +6,7 @@ import { Kbd } from "../../design/Kbd";
 import { Logo } from "../../design/Logo";
 import { usePosStore } from "../../state/store";
 import {
+  type AboutRow,
   aboutRows,
   appVersion,
   GENERAL_DEFAULTS,
@@ -145,6 +146,11 @@ export interface AboutSectionProps {
   onCheck: () => Promise<AppInfo | undefined>;
 }
 
+function aboutValueClass(row: AboutRow): string | undefined {
+  if (row.path) return "settings-path";
+  return row.tone ? `settings-health settings-health--${row.tone}` : undefined;
+}
+
 export function AboutSection({ info, checking, onCheck }: AboutSectionProps) {
   const posContext = usePosStore((state) => state.posContext);
   const showToast = usePosStore((state) => state.showToast);
@@ -169,7 +175,7 @@ export function AboutSection({ info, checking, onCheck }: AboutSectionProps) {
           {aboutRows(info, posContext).map((row) => (
             <div key={row.label}>
               <dt>{row.label}</dt>
-              <dd className={row.tone ? `settings-health settings-health--${row.tone}` : undefined}>{row.value}</dd>
+              <dd className={aboutValueClass(row)}>{row.value}</dd>
             </div>
           ))}
         </dl>

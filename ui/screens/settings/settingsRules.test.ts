@@ -43,6 +43,8 @@ describe("installation information", () => {
       "Служба кассы": "Работает",
       "Торговая точка": "Алматы, Абая",
       "Хранилище данных": "Исправно",
+      "Папка данных": "Не известно без приложения",
+      "Журнал работы": "Не известно без приложения",
     });
     expect(versionLine(healthy)).toBe("Версия 1.4.2 · Стабильный канал");
   });
@@ -70,6 +72,18 @@ describe("installation information", () => {
   ])("shows till number %j as %s", (tillNumber, text) => {
     const info = { ...healthy, tillNumber } as unknown as AppInfo;
     expect(values(info, context)["Номер кассы в центре"]).toBe(text);
+  });
+
+  it("shows where the host keeps the data and the log", () => {
+    const info: AppInfo = {
+      ...healthy,
+      dataDir: "/home/k/.config/norvane-cashier",
+      logFile: "/home/k/.config/norvane-cashier/host.log",
+    };
+    expect(values(info, context)).toMatchObject({
+      "Папка данных": "/home/k/.config/norvane-cashier",
+      "Журнал работы": "/home/k/.config/norvane-cashier/host.log",
+    });
   });
 
   it("reads version 1.0.0 until the information arrives, and falls back on the organisation and 'Не подключена'", () => {

@@ -71,6 +71,8 @@ export interface AboutRow {
   label: string;
   value: string;
   tone?: "good" | "bad";
+  /** A file or folder: shown as typed, every character its own. */
+  path?: true;
 }
 
 const NOT_CONNECTED = "Не подключена";
@@ -96,7 +98,14 @@ export function aboutRows(info: AppInfo | undefined, context: PosContext | undef
       value: context?.branch?.name || context?.organization?.displayName || NOT_CONNECTED,
     },
     { label: "Хранилище данных", value: healthy ? "Исправно" : "Нет соединения", tone: healthy ? "good" : "bad" },
+    { label: "Папка данных", value: pathText(info?.dataDir), path: true },
+    { label: "Журнал работы", value: pathText(info?.logFile), path: true },
   ];
+}
+
+/** A folder or file the host named; the page alone (no host) knows neither. */
+function pathText(value: unknown): string {
+  return typeof value === "string" && value.trim() ? value : "Не известно без приложения";
 }
 
 export function versionLine(info: AppInfo | undefined): string {
