@@ -27,6 +27,7 @@ const DEBIAN_NEEDS = [
   // Receipts name Arial; Liberation Sans stands in for it with the same metrics.
   { pkg: "fonts-liberation", paths: ["/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf"] },
   { pkg: "poppler-utils", commands: ["pdfinfo", "pdftotext"] },
+  { pkg: "nsis", commands: ["makensis"] },
 ];
 
 export function log(text) {
