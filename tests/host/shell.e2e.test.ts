@@ -55,6 +55,8 @@ describe("standalone CRM mode", () => {
       version: packageJson.version,
       platform: process.platform,
       terminalId: "",
+      dataDir: host.dataDir,
+      logFile: join(host.dataDir, "host.log"),
       core: { ok: false, version: "disabled" },
     });
     const failure = await host.page.evaluate(() =>
