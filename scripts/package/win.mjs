@@ -95,6 +95,10 @@ ${finalize ? `!uninstfinalize '${finalize}'` : ""}
 !define MUI_ICON "${icon}"
 !define MUI_UNICON "${icon}"
 !define MUI_ABORTWARNING
+; The uninstaller speaks the language chosen at installation.
+!define MUI_LANGDLL_REGISTRY_ROOT HKCU
+!define MUI_LANGDLL_REGISTRY_KEY "Software\\${APP_FOLDER}"
+!define MUI_LANGDLL_REGISTRY_VALUENAME "Installer Language"
 !define MUI_FINISHPAGE_RUN "$INSTDIR\\${LAUNCHER}"
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
@@ -109,6 +113,10 @@ LangString SettingsNote \${LANG_ENGLISH} "Settings of this installation: %Progra
 
 Function .onInit
   !insertmacro MUI_LANGDLL_DISPLAY
+FunctionEnd
+
+Function un.onInit
+  !insertmacro MUI_UNGETLANGUAGE
 FunctionEnd
 
 Section
