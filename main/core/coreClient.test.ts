@@ -446,6 +446,8 @@ server.listen(socketPath);
       endpoint,
       args: ["--socket", endpoint],
       sleep: () => new Promise((resolve) => setTimeout(resolve, 20)),
+      // A loaded machine may take seconds to start Node: a slow answer is not another death.
+      healthAttempts: 1000,
       restartBackoff: { firstMs: 10, maxMs: 40, stableMs: 60_000 },
       log: (line) => lines.push(line),
     });
