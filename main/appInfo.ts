@@ -13,6 +13,8 @@ const DISABLED = { ok: false, version: "disabled" } as const;
 export interface AppInfoOptions {
   /** Absent in standalone CRM mode. */
   core?: CoreCaller;
+  /** In standalone CRM mode: why the core is off, for the cashier. */
+  offMessage?: string;
   platform?: string;
   version?: string;
   /** The deployment's preferred branch, handed to the page for its first branch choice. */
@@ -32,7 +34,9 @@ export function createAppInfo(options: AppInfoOptions): () => Promise<AppInfo> {
     if (options.tillNumber) base.tillNumber = options.tillNumber;
     if (options.dataDir) base.dataDir = options.dataDir;
     if (options.logFile) base.logFile = options.logFile;
-    if (!options.core) return { ...base, core: { ...DISABLED } };
+    if (!options.core) {
+      return { ...base, core: options.offMessage ? { ...DISABLED, message: options.offMessage } : { ...DISABLED } };
+    }
     try {
       const health = await options.core.call("system.health");
       if (isRecord(health)) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { unavailableHandlers } from "./bridgeHost";
+import { CoreExitedError } from "./core/coreClient";
 import type { CoreCaller } from "./core/types";
-import { type HostWindow, STANDALONE_WARNING, type StartableCore, startHost } from "./host";
+import { coreOffMessage, type HostWindow, STANDALONE_WARNING, type StartableCore, startHost } from "./host";
 
 function deferred<T = void>() {
   let resolve: (value: T) => void = () => {};
@@ -97,5 +98,19 @@ describe("host start-up", () => {
     await host.quit();
     expect(events.slice(-3)).toEqual(["core.stop", "window.close", "exit 0"]);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe("what the cashier is told when the core is off", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["a damaged database", new CoreExitedError(70, new Error("connect ENOENT")), "база данных повреждена"],
+    ["another till on the same data", new CoreExitedError(3, new Error("connect ENOENT")), "другая запущенная касса"],
+    ["another exit", new CoreExitedError(1, new Error("connect ENOENT")), "завершился при запуске"],
+    ["no answer", new Error("Di Ziri timeout: system.health"), "не ответил при запуске"],
+    ["no core installed", new Error("Di Ziri binary not found: /x/orvik-core"), undefined],
+  ])("%s", (_name, error, words) => {
+    const message = coreOffMessage(error);
+    if (words === undefined) expect(message).toBeUndefined();
+    else expect(message).toContain(words);
   });
 });

@@ -3,6 +3,7 @@ import type { AppInfo } from "../bridge/types";
 import { errorText } from "../shared/errors";
 import { createAppInfo } from "./appInfo";
 import { type BridgeHost, bridgeInstallSpec, createBridgeHost, type HostHandlers } from "./bridgeHost";
+import { CoreExitedError } from "./core/coreClient";
 import type { CoreCaller } from "./core/types";
 
 // Start-up order: the core first, then every bridge operation, and only then the page, so the
@@ -10,6 +11,20 @@ import type { CoreCaller } from "./core/types";
 // core (`prepareWindow`): it shows a blank page until the page is loaded.
 
 export const STANDALONE_WARNING = "Orvik Di Ziri start warning (using standalone CRM mode):";
+
+/** What the cashier is told when the core ran but did not start; a core not installed says nothing. */
+export function coreOffMessage(error: unknown): string | undefined {
+  if (!(error instanceof CoreExitedError)) {
+    return error instanceof Error && error.message.startsWith("Di Ziri binary not found")
+      ? undefined
+      : "Локальный модуль кассы отключён: он не ответил при запуске. Касса работает без него; подробности — в журнале.";
+  }
+  if (error.exitCode === 70)
+    return "Локальный модуль кассы отключён: его база данных повреждена или недоступна. Касса работает без него, база не изменена; обратитесь к администратору.";
+  if (error.exitCode === 3)
+    return "Локальный модуль кассы отключён: его данными уже пользуется другая запущенная касса.";
+  return "Локальный модуль кассы отключён: он завершился при запуске. Касса работает без него; подробности — в журнале.";
+}
 
 export interface StartableCore extends CoreCaller {
   start(): Promise<void>;
@@ -56,15 +71,18 @@ export async function startHost(deps: HostDeps): Promise<RunningHost> {
   const coreStarting = deps.core.start();
   deps.prepareWindow?.();
   let linked: CoreCaller | undefined;
+  let offMessage: string | undefined;
   try {
     await coreStarting;
     linked = deps.core;
   } catch (error) {
     warn(`${STANDALONE_WARNING} ${errorText(error)}`);
+    offMessage = coreOffMessage(error);
   }
 
   const getAppInfo = createAppInfo({
     core: linked,
+    offMessage,
     platform: deps.platform,
     preferredBranchId: deps.preferredBranchId,
     tillNumber: deps.tillNumber,

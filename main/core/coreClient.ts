@@ -161,6 +161,16 @@ interface Reply {
   error?: unknown;
 }
 
+/** The core's process ended before it answered its first health call. */
+export class CoreExitedError extends Error {
+  constructor(
+    readonly exitCode: number | null,
+    cause: unknown,
+  ) {
+    super(`${errorText(cause)} (the core exited with code=${exitCode ?? "null"})`, { cause });
+  }
+}
+
 export class CoreClient implements CoreCaller {
   process: ChildProcess | undefined;
   readonly endpoint: string;
@@ -174,6 +184,8 @@ export class CoreClient implements CoreCaller {
   private restartTimer: unknown;
   private restarts = 0;
   private launchedAt = 0;
+  /** How the process launched by `start` ended, while it had not answered yet. */
+  private startExit: { code: number | null } | undefined;
 
   constructor(options: CoreClientOptions) {
     this.options = options;
@@ -188,11 +200,15 @@ export class CoreClient implements CoreCaller {
     const command = this.command();
     if (!command) throw new Error(`Di Ziri binary not found: ${this.executable}`);
     mkdirSync(this.dataDir, { recursive: true });
+    this.startExit = undefined;
     this.launch(command.file, command.args);
     try {
       await this.healthWait();
     } catch (error) {
       this.stop();
+      // Set by the exit handler meanwhile.
+      const exited = this.startExit as { code: number | null } | undefined;
+      if (exited) throw new CoreExitedError(exited.code, error);
       throw error;
     }
     this.supervised = true;
@@ -374,6 +390,7 @@ export class CoreClient implements CoreCaller {
     child.on("exit", (code, signal) => {
       this.log(`[orvik-core] stopped code=${code ?? "null"} signal=${signal ?? "null"}`);
       if (this.process !== child) return;
+      if (!this.supervised) this.startExit = { code };
       this.process = undefined;
       if (this.supervised) this.scheduleRestart();
     });

@@ -16,6 +16,8 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeGlobals } from "../../bridge/types";
+import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { deskEnv, signIn } from "../support/desk";
 import { APP_URL, type LaunchedHost, launchHost, waitForLog } from "../support/host";
 import { until } from "../support/until";
 
@@ -511,5 +513,40 @@ describe("files the host cannot write", () => {
     await until(() => (stale.every((name) => !existsSync(join(dataDir, name))) ? true : undefined), {
       what: "the stale temporary files to go",
     });
+  });
+});
+
+describe("a damaged core database", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-damaged-core-"));
+  const damaged = `not a database ${"\u0000".repeat(64)}${"x".repeat(8192)}`;
+  let host: LaunchedHost;
+  let crm: CrmSandbox;
+
+  beforeAll(async () => {
+    mkdirSync(join(dataDir, "core"), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, "core", "core.db"), damaged);
+    crm = await startCrmSandbox({ port: 0 });
+    host = await launchHost({ dataDir, env: deskEnv(crm) });
+  });
+  afterAll(async () => {
+    await host?.close();
+    await crm?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("tells the cashier that the local module is off and why, and leaves the database as it was", async () => {
+    const notice = host.page.getByRole("status").filter({ hasText: "Локальный модуль кассы отключён" });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain("база данных повреждена");
+    expect(await bridgeCall(host, "getAppInfo")).toMatchObject({
+      ok: true,
+      result: { core: { ok: false, version: "disabled", message: expect.stringContaining("база данных") } },
+    });
+    // After sign-in the top bar keeps saying so; the reason is the chip's accessible name.
+    await signIn(host.page);
+    const chip = host.page.locator("header.shell-topbar").getByRole("status", { name: /база данных повреждена/ });
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe("Локальный модуль отключён");
+    expect(readFileSync(join(dataDir, "core", "core.db"), "utf8")).toBe(damaged);
   });
 });

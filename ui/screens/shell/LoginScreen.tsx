@@ -1,8 +1,9 @@
-import { ArrowRight, CircleCheckBig, LockKeyhole, UserRound } from "lucide-react";
+import { ArrowRight, CircleCheckBig, LockKeyhole, TriangleAlert, UserRound } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { signInCashier } from "../../crm/loginFlow";
 import { Button } from "../../design/Button";
 import { Logo } from "../../design/Logo";
+import { useCoreOffNotice } from "./coreNotice";
 import { isLoginComplete, LOGIN_REQUIRED, loginErrorText } from "./loginForm";
 import { useShellServices } from "./shellServices";
 
@@ -12,6 +13,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [pending, setPending] = useState(false);
+  const coreOff = useCoreOffNotice();
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -36,10 +38,17 @@ export function LoginScreen() {
       <section className="login__intro" aria-label="О кассе">
         <Logo size="lg" />
         <div className="login__intro-body">
-          <p className="login__ready">
-            <CircleCheckBig size={18} aria-hidden="true" />
-            Касса готова к работе
-          </p>
+          {coreOff ? (
+            <p className="login__core-off" role="status">
+              <TriangleAlert size={18} aria-hidden="true" />
+              {coreOff}
+            </p>
+          ) : (
+            <p className="login__ready">
+              <CircleCheckBig size={18} aria-hidden="true" />
+              Касса готова к работе
+            </p>
+          )}
           <h1 className="login__headline">
             Приём оплат за обучение
             <br />и касса Norvane Academy.

@@ -1,4 +1,4 @@
-import { Building2, CircleDot, Wifi, WifiOff } from "lucide-react";
+import { Building2, CircleDot, TriangleAlert, Wifi, WifiOff } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { Branch } from "../../../shared/types";
@@ -8,6 +8,7 @@ import { createCashierNameLookup } from "../../crm/cashierNameLookup";
 import { useInterval } from "../../design/useInterval";
 import { usePosStore } from "../../state/store";
 import { clockText } from "./clock";
+import { CORE_OFF_CHIP, useCoreOffNotice } from "./coreNotice";
 import { SETTINGS_ICON } from "./navigation";
 import { OutboxChip, OutboxPanel } from "./OutboxPanel";
 import { lastingRefusal } from "./outboxRows";
@@ -80,6 +81,7 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
     };
   }, [session, cashier, lookUpName]);
 
+  const coreOff = useCoreOffNotice();
   const outbox = useOutbox(Boolean(session));
   const [outboxOpen, setOutboxOpen] = useState(false);
   const outboxChipRef = useRef<HTMLButtonElement>(null);
@@ -134,6 +136,12 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           {isOnline ? <Wifi size={16} aria-hidden="true" /> : <WifiOff size={16} aria-hidden="true" />}
           {isOnline ? "CRM Онлайн" : "Офлайн"}
         </span>
+        {coreOff ? (
+          <span className="shell-status is-offline" title={coreOff} role="status" aria-label={coreOff}>
+            <TriangleAlert size={16} aria-hidden="true" />
+            {CORE_OFF_CHIP}
+          </span>
+        ) : null}
         <OutboxChip
           ref={outboxChipRef}
           pending={outbox.pending}
