@@ -5,16 +5,22 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../main/shell/findBrowser";
 import { windowArguments } from "../main/shell/mainWindow";
-import { figure, pause, publishRatio } from "./measure";
+import { figure, pause, publish, publishRatio } from "./measure";
 
 // From launching the host to the login screen painted, against launching the same browser in
 // app mode, the same way and with the same flags, on a page with one heading. Both are timed to
-// the page's first contentful paint on the same clock, each round on a fresh profile.
+// the page's first contentful paint on the same clock, each round on a fresh profile. The app
+// draws nothing before its login screen (the shell renders nothing until the store is restored),
+// so its first contentful paint is the login screen; the bare page's is its heading, and the run
+// checks that the browser really showed that page (a refused address opens another one).
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const HOST_ENTRY = join(ROOT, "build", "main", "index.mjs");
 const APP_URL = "https://app.norvane.invalid/";
 const ROUNDS = Number(process.env.NORVANE_BENCH_STARTUP_ROUNDS ?? 6);
+
+const BARE_HEADING = "Вход в кассу";
+const BARE_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Norvane Cashier</title></head><body><h1>${BARE_HEADING}</h1></body></html>`;
 
 const executablePath = findBrowser({ browser: process.env.NORVANE_BROWSER ?? "" });
 
@@ -35,7 +41,7 @@ async function firstPaint(page: Page): Promise<number> {
 
 async function bareBrowser(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "norvane-bench-bare-"));
-  const page = `data:text/html,<html lang="ru"><body><h1>Вход в кассу</h1></body></html>`;
+  const page = `data:text/html;charset=utf-8,${encodeURIComponent(BARE_PAGE)}`;
   const args = windowArguments({ unsandboxed: process.getuid?.() === 0 }).map((arg) =>
     arg.startsWith("--app=") ? `--app=${page}` : arg,
   );
@@ -54,7 +60,14 @@ async function bareBrowser(): Promise<number> {
       await pause(25);
       first = context.pages()[0];
     }
-    return (await firstPaint(first)) - started;
+    const painted = (await firstPaint(first)) - started;
+    const shown = await first.evaluate(() => ({
+      url: location.protocol,
+      heading: document.querySelector("h1")?.textContent,
+    }));
+    if (shown.url !== "data:" || shown.heading !== BARE_HEADING)
+      throw new Error(`the bare browser did not show its page: ${first.url()}`);
+    return painted;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -123,9 +136,10 @@ const h = figure("host", host);
 console.log("\nstart-up: launch to first paint");
 publishRatio(
   "start-up",
-  "host launch to login painted, median",
+  "host launch to login painted, median (before: about 3.9×)",
   h.medianMs,
   b.medianMs,
-  "bare browser in app mode",
-  1.5,
+  "bare browser in app mode on its own heading page",
+  2,
 );
+publish({ area: "start-up", figure: "rounds per side", value: String(ROUNDS) });

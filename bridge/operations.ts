@@ -114,5 +114,9 @@ export function forwardParams(name: ForwardedOperation, args: readonly unknown[]
   return record;
 }
 
-/** Name of the one binding the host exposes to the page. */
+/** The page's bridge call: one JSON text to the host, a promise of its answer text. */
 export const BRIDGE_BINDING = "__norvaneBridgeCall";
+/** The one DevTools binding the host adds to the window's page; the call sends through it. */
+export const BRIDGE_SEND = "__norvaneBridgeSend";
+/** The page function the host answers a call with. */
+export const BRIDGE_ANSWER = "__norvaneBridgeAnswer";

@@ -1,6 +1,8 @@
 import type { BridgeInstallSpec } from "../bridge/install";
 import {
+  BRIDGE_ANSWER,
   BRIDGE_BINDING,
+  BRIDGE_SEND,
   type BridgeObjectName,
   DESKTOP_OPERATIONS,
   type ForwardedOperation,
@@ -90,6 +92,8 @@ export function plugHandlers(base: HostHandlers, service: Partial<HostHandlers> 
 export function bridgeInstallSpec(sessionKey?: string): BridgeInstallSpec {
   const spec: BridgeInstallSpec = {
     binding: BRIDGE_BINDING,
+    send: BRIDGE_SEND,
+    answer: BRIDGE_ANSWER,
     objects: {
       orvik: [...Object.keys(ORVIK_HOST_OPERATIONS), ...Object.keys(ORVIK_FORWARDED_OPERATIONS)],
       norvaneDesktop: Object.keys(DESKTOP_OPERATIONS),

@@ -1,11 +1,11 @@
-import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
-import { BRIDGE_BINDING } from "../../bridge/operations";
+import { BRIDGE_SEND } from "../../bridge/operations";
 import { errorText } from "../../shared/errors";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 import { devServerSocketUrl, relayDevSocket } from "./devSocket";
 import { pageWindowBounds, watchMinimumSize } from "./minimumSize";
-import { APP_URL, isAppUrl, type PageSource, pageHeaders, servePage } from "./pageSource";
+import { APP_ORIGIN, APP_URL, isAppUrl, type PageSource, pageHeaders, servePage } from "./pageSource";
 import { loadChromium } from "./playwright";
 
 // The main window: the system's Chromium in app mode, driven over the DevTools protocol. Everything
@@ -139,6 +139,113 @@ export function windowArguments(
     args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.devtoolsPort}`);
   }
   return args;
+}
+
+export const BRIDGE_REFUSED = "Мост недоступен для этой страницы";
+
+/**
+ * The host's end of the bridge on one page: a DevTools binding of that page alone, whose calls are
+ * answered only from the app's document in the page's top frame (any other frame, or a document
+ * of another address, gets the refusal). The page's call sends "<id>:<JSON text>"; the answer is
+ * handed back to the page function the install spec names, in the calling document only. No
+ * other window of the browser has the binding, and nothing outside the browser's own pipe can
+ * reach it.
+ */
+export async function bindBridge(
+  context: BrowserContext,
+  page: Page,
+  spec: Pick<BridgeInstallSpec, "answer"> | undefined,
+  dispatch: (payload: string) => Promise<string>,
+  log: (line: string) => void,
+): Promise<void> {
+  const session = directSession(await context.newCDPSession(page));
+  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const top = frameTree.frame.id;
+  // Every document of the page by its context id: whether it is the app's top frame, and its address.
+  const documents = new Map<number, { app: boolean; origin: string }>();
+  type Created = { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } };
+  session.on("Runtime.executionContextCreated", ({ context: created }: Created) => {
+    const aux = created.auxData ?? {};
+    if (aux.isDefault !== true) return;
+    documents.set(created.id, { app: aux.frameId === top && created.origin === APP_ORIGIN, origin: created.origin });
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) =>
+    documents.delete(executionContextId),
+  );
+  session.on("Runtime.executionContextsCleared", () => documents.clear());
+  const answerName = JSON.stringify(spec?.answer ?? "");
+  const reply = (contextId: number, id: number, text: string) =>
+    session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id, text) { globalThis[${answerName}](id, text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: text }],
+      })
+      .catch(() => {
+        // the calling document has gone; nobody waits for the answer
+      });
+  type Called = { name: string; payload: string; executionContextId: number };
+  session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }: Called) => {
+    if (name !== BRIDGE_SEND) return;
+    const colon = payload.indexOf(":");
+    const id = Number(payload.slice(0, colon));
+    if (colon < 1 || !Number.isSafeInteger(id)) return;
+    const document = documents.get(executionContextId);
+    if (!document?.app) {
+      log(`[shell] bridge call refused from ${document?.origin ?? "an unknown document"}`);
+      void reply(executionContextId, id, JSON.stringify({ ok: false, error: BRIDGE_REFUSED }));
+      return;
+    }
+    boundedDispatch(payload.slice(colon + 1), dispatch, log).then(
+      (answer) => reply(executionContextId, id, answer),
+      (error: unknown) => reply(executionContextId, id, JSON.stringify({ ok: false, error: errorText(error) })),
+    );
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: BRIDGE_SEND });
+}
+
+/** The part of a DevTools session the bridge uses. */
+interface BridgeSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: never) => void): void;
+}
+
+/** The driver's own session object behind a client session, in the driver's in-process form. */
+interface DriverSession {
+  _send(method: string, params?: object): Promise<unknown>;
+  on(event: "event", listener: (event: { method: string; params?: unknown }) => void): void;
+}
+
+/**
+ * The session a bridge call travels on. The driver's client session passes every command and
+ * event through its own client-server layer (stack capture, validation, two task hops), which
+ * costs more than the DevTools round trip itself; the driver runs in this process, so the session
+ * object behind it is used directly when this version of the driver offers it, the client session
+ * otherwise.
+ */
+function directSession(client: CDPSession): BridgeSession {
+  const connection = (client as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  let driver: DriverSession | undefined;
+  try {
+    const candidate = connection?.toImpl?.(client) as Partial<DriverSession> | undefined;
+    if (typeof candidate?._send === "function" && typeof candidate.on === "function")
+      driver = candidate as DriverSession;
+  } catch {
+    driver = undefined;
+  }
+  if (!driver) return client as unknown as BridgeSession;
+  const own = driver;
+  const listeners = new Map<string, Array<(params: unknown) => void>>();
+  own.on("event", ({ method, params }) => {
+    for (const listener of listeners.get(method) ?? []) listener(params);
+  });
+  return {
+    send: (method, params) => own._send(method, params),
+    on: (event, listener) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener as (params: unknown) => void]);
+    },
+  };
 }
 
 /** The page of a request, or undefined when the request opens a window that has no frame yet. */
@@ -311,6 +418,9 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
 
   // Until the page is open a closed browser is only noted; `open` then reports it.
   let events: WindowEvents | undefined;
+  let bridgeSpec: BridgeInstallSpec | undefined;
+  let bridgeDispatch: (payload: string) => Promise<string> = async () =>
+    JSON.stringify({ ok: false, error: BRIDGE_REFUSED });
   let ended = false;
   context.on("close", () => {
     log("[shell] the window's browser has closed");
@@ -390,7 +500,9 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
       // Activation without a window (the dock): a fresh main window with the same bridge.
       main = page;
       watchMain(page);
-      page.goto(APP_URL).catch((error: Error) => log(`[shell] could not load the page: ${error.message}`));
+      bindBridge(context, page, bridgeSpec, bridgeDispatch, log)
+        .then(() => page.goto(APP_URL))
+        .catch((error: Error) => log(`[shell] could not load the page: ${error.message}`));
       return;
     }
     if (page !== main) refuseWindow(page);
@@ -408,19 +520,14 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
     close,
     open: async (bridge, windowEvents) => {
       events = windowEvents;
+      bridgeSpec = bridge.spec;
+      bridgeDispatch = bridge.dispatch;
       if (ended) windowEvents.quit();
-      await context.exposeBinding(BRIDGE_BINDING, async (source, payload: unknown) => {
-        if (source.page !== main || !isAppUrl(source.frame.url()) || source.frame.parentFrame() !== null) {
-          log(`[shell] bridge call refused from ${source.frame.url()}`);
-          return JSON.stringify({ ok: false, error: "Мост недоступен для этой страницы" });
-        }
-        if (typeof payload !== "string") return JSON.stringify({ ok: false, error: "Некорректный запрос к хосту" });
-        return boundedDispatch(payload, bridge.dispatch, log);
-      });
+      if (!main) throw new Error("the window closed before the page loaded");
+      await bindBridge(context, main, bridge.spec, bridge.dispatch, log);
       const spec: BridgeInstallSpec = { ...bridge.spec };
       if (bridge.sessionKey !== undefined) spec.sessionKey = bridge.sessionKey;
       await context.addInitScript(installBridge, spec);
-      if (!main) throw new Error("the window closed before the page loaded");
       watchMain(main);
       await main.goto(APP_URL);
       log(`[shell] window open at ${APP_URL}`);
