@@ -1,16 +1,26 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createBridgeHost, unavailableHandlers } from "../main/bridgeHost";
+import { CoreClient, coreArguments } from "../main/core/coreClient";
 import { createCrmRelay } from "../main/net/crmRelay";
 import { readHostSettings } from "../main/settings";
 import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
 import type { CashSyncIntent } from "../shared/types";
 import { createCashSync, processCashSyncPayload } from "../ui/crm/cashSync";
 import { openCrmShift } from "./desk";
-import { publish, publishRatio } from "./measure";
+import { figure, publish, publishRatio } from "./measure";
 
 // The page's outbox draining 1 000 queued intents against the sandbox CRM, through the host's real
-// relay, against posting the same kind of requests directly in a loop. Each side has its own CRM
-// with the same seed, so neither finds the other's records; duplicates are counted in the CRM.
+// relay and with its copy in the real core service (through the host's bridge forwarding), against
+// posting the same kind of requests directly in a loop. Each side has its own CRM with the same
+// seed, so neither finds the other's records; duplicates are counted in the CRM. Several rounds,
+// the two sides taking turns.
 
 const COUNT = Number(process.env.NORVANE_BENCH_OUTBOX ?? 1000);
+const ROUNDS = Number(process.env.NORVANE_BENCH_OUTBOX_ROUNDS ?? 3);
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const CORE_EXECUTABLE = join(ROOT, "build", "core", "orvik-core");
 
 class MemoryStorage {
   private readonly values = new Map<string, string>();
@@ -78,45 +88,98 @@ function recordedCount(side: Side, prefix: string): number {
   return row.n;
 }
 
-// Direct: the same postings, one after another.
-const direct = await crmSide();
-relayTo(direct);
-const directStarted = performance.now();
-for (const intent of intents("D")) await processCashSyncPayload(direct.token, intent);
-const directMs = performance.now() - directStarted;
-
-// Drain: queued while offline, then drained once the network is back.
-const drained = await crmSide();
-relayTo(drained);
-let online = false;
-const storage = new MemoryStorage();
-const outbox = createCashSync({
-  storage: () => storage as unknown as Storage,
-  mirror: () => undefined,
-  post: processCashSyncPayload,
-  now: () => new Date(),
-  isOnline: () => online,
-  emit: () => {},
+// The core's copy of the outbox, reached as the page reaches it: the host's bridge forwarding the
+// operations to a running core service.
+const coreDir = mkdtempSync(join(tmpdir(), "norvane-bench-outbox-"));
+const coreSocket = join(coreDir, "core.sock");
+const core = new CoreClient({
+  endpoint: coreSocket,
+  dataDir: join(coreDir, "core"),
+  executable: CORE_EXECUTABLE,
+  args: coreArguments(coreSocket, join(coreDir, "core"), { tenantUrl: "http://127.0.0.1:9/v1/tenants", syncUrl: "" }),
+  log: () => {},
 });
-for (const intent of intents("Q")) await outbox.enqueueCashSync(intent);
-online = true;
-const drainStarted = performance.now();
-for (let round = 0; round < 5 && (await outbox.pendingCashSyncCount()) > 0; round += 1) {
-  await outbox.drainCashSyncQueue(drained.token);
-}
-const drainMs = performance.now() - drainStarted;
+await core.start();
+const bridge = createBridgeHost({
+  core,
+  handlers: unavailableHandlers(),
+  getAppInfo: async () => ({
+    version: "bench",
+    platform: process.platform,
+    terminalId: "",
+    core: { ok: true, version: "bench" },
+  }),
+  log: () => {},
+});
+const mirror = Object.fromEntries(
+  ["enqueueCashSync", "listPendingCashSync", "listHeldCashSync", "markCashSync"].map((name) => [
+    name,
+    (...args: unknown[]) => bridge.handle("orvik", name, args),
+  ]),
+);
 
-console.log(`\noutbox: ${COUNT} queued intents`);
-publishRatio("outbox", `drain of ${COUNT} queued intents`, drainMs, directMs, "the same postings in a loop", 1.2);
-const dup = duplicates(drained) + duplicates(direct);
-const missing = COUNT - recordedCount(drained, "Q");
+const directTimes: number[] = [];
+const drainTimes: number[] = [];
+let duplicated = 0;
+let missing = 0;
+try {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Direct: the same postings, one after another.
+    const direct = await crmSide();
+    relayTo(direct);
+    const directStarted = performance.now();
+    for (const intent of intents(`D${round}`)) await processCashSyncPayload(direct.token, intent);
+    directTimes.push(performance.now() - directStarted);
+
+    // Drain: queued while offline (the page's list and the core's copy), then drained once the
+    // network is back.
+    const drained = await crmSide();
+    relayTo(drained);
+    let online = false;
+    const storage = new MemoryStorage();
+    const outbox = createCashSync({
+      storage: () => storage as unknown as Storage,
+      mirror: () => mirror,
+      post: processCashSyncPayload,
+      now: () => new Date(),
+      isOnline: () => online,
+      emit: () => {},
+    });
+    for (const intent of intents(`Q${round}`)) await outbox.enqueueCashSync(intent);
+    online = true;
+    const drainStarted = performance.now();
+    for (let pass = 0; pass < 5 && (await outbox.pendingCashSyncCount()) > 0; pass += 1) {
+      await outbox.drainCashSyncQueue(drained.token);
+    }
+    drainTimes.push(performance.now() - drainStarted);
+    duplicated += duplicates(drained) + duplicates(direct);
+    missing += COUNT - recordedCount(drained, `Q${round}`);
+    const held = (await core.call("cash.sync.held", { limit: 100 })) as unknown[];
+    missing += held.length;
+    await direct.crm.close();
+    await drained.crm.close();
+  }
+} finally {
+  core.stop();
+  rmSync(coreDir, { recursive: true, force: true });
+}
+
+const directMedian = figure("direct", directTimes).medianMs;
+const drainMedian = figure("drain", drainTimes).medianMs;
+const ratios = drainTimes.map((time, i) => time / directTimes[i]).sort((a, b) => a - b);
+console.log(`\noutbox: ${COUNT} queued intents, ${ROUNDS} rounds`);
+publishRatio(
+  "outbox",
+  `drain of ${COUNT} queued intents through the core's copy, median of ${ROUNDS} (rounds ${ratios.map((r) => r.toFixed(2)).join(", ")}×; before, with the core's copy left out: 0.98–1.26×)`,
+  drainMedian,
+  directMedian,
+  "the same postings in a loop",
+  1.2,
+);
 publish({
   area: "outbox",
-  figure: "duplicates / not recorded after the drain",
-  value: `${dup} / ${missing}`,
+  figure: "duplicates / not recorded (or left in the core's copy) after the drains",
+  value: `${duplicated} / ${missing}`,
   target: "0 / 0",
-  holds: dup === 0 && missing === 0,
+  holds: duplicated === 0 && missing === 0,
 });
-
-await direct.crm.close();
-await drained.crm.close();

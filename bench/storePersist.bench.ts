@@ -1,29 +1,39 @@
-import { createPosStore, nextTask } from "../ui/state/store";
-import type { PosReceipt } from "../ui/state/types";
-import { measurePair, publishRatio } from "./measure";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import { findBrowser } from "../main/shell/findBrowser";
+import { figure, publish } from "./measure";
 
-// What one store action costs with a long receipt list persisted, against an empty store: a
-// change outside the persisted slice (a toast) and a change of a persisted field other than the
-// receipts (a shift total), set up as the page's store is (its writes joined into the next task,
-// which runs between measured actions, outside their figures). Then the write itself: a shift
-// total together with its write, and a payment's two slice changes (shift totals and the receipt,
-// made in one task) with their one write. Page storage here is memory, so the figures are the
-// store's own work.
+// The page's own store (ui/state/store.ts, as the page bundles it) in a real browser page with its
+// real local storage: a payment's two changes of the persisted slice (the shift totals and the new
+// receipt) and everything they make the page write, timed in the page from the first change to the
+// end of the write (the write itself is joined into the next task; it is run at once here, so the
+// figure holds all of it). With 10 000 receipts stored, against the same in a page of its own
+// origin with none. Then the restore: the store read back from storage as a reload finds it.
 
-class MemoryStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const RECEIPTS = Number(process.env.NORVANE_BENCH_RECEIPTS ?? 10_000);
+const ROUNDS = 12;
+const PER_ROUND = 25;
 
-function receipt(index: number): PosReceipt {
+const bundle = await build({
+  stdin: {
+    contents: `import { usePosStore } from "./ui/state/store";\nwindow.__benchStore = usePosStore;`,
+    resolveDir: ROOT,
+    loader: "ts",
+  },
+  bundle: true,
+  write: false,
+  format: "iife",
+  platform: "browser",
+  define: { "import.meta.env": "{}" },
+  logLevel: "warning",
+});
+const script = bundle.outputFiles[0].text;
+
+function receipt(index: number) {
   return {
     id: `rcpt-${index}`,
     number: `NV-261221-${String(index % 10_000).padStart(4, "0")}`,
@@ -49,63 +59,137 @@ function receipt(index: number): PosReceipt {
   };
 }
 
-function storeWith(count: number) {
-  const storage = new MemoryStorage();
-  const store = createPosStore({ storage, log: { error: () => {}, warn: () => {} }, joinWrites: nextTask });
-  // The list as it is after a restart: restored in one piece, not added one by one.
-  const receipts = Array.from({ length: count }, (_, i) => receipt(i));
-  store.setState({ receipts });
-  store.getState().openShift(10_000);
-  return store;
+// Each origin its own page storage: one loopback server per side. Isolated pages get the fine clock.
+async function origin(): Promise<{ url: string; close(): void }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-embedder-policy": "require-corp",
+    });
+    response.end('<!doctype html><html lang="ru"><head><title>store</title></head><body></body></html>');
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
-let n = 0;
-type Store = ReturnType<typeof storeWith>;
-const toast = (store: Store) => () => {
-  n += 1;
-  store.getState().showToast({ tone: "success", title: `Тост ${n}` });
-};
-const sale = (store: Store) => () => {
-  store.getState().recordNorvaneSale(1000, "CASH");
-};
-const saleWritten = (store: Store) => () => {
-  store.getState().recordNorvaneSale(1000, "CASH");
-  store.flushWrites();
-};
-const payment = (store: Store) => () => {
-  n += 1;
-  store.getState().recordNorvaneSale(1000, "CASH");
-  store.getState().addReceipt({ ...receipt(n), id: `pay-${n}` });
-  store.flushWrites();
-};
+const browser = await chromium.launch({
+  executablePath: findBrowser({ browser: process.env.NORVANE_BROWSER ?? "" }),
+  headless: true,
+});
 
-console.log("\nstore: one action with the receipt list persisted");
-for (const [label, action, target] of [
-  ["a toast", toast, 2],
-  ["a shift total (persisted field)", sale, 2],
-  ["a shift total and its write", saleWritten, undefined],
-  ["a payment's two changes and their one write", payment, undefined],
-] as const) {
-  const empty = storeWith(0);
-  for (const count of [1000, 10_000]) {
-    const full = storeWith(count);
-    const [base, subject] = await measurePair(
-      `${label}, no receipts`,
-      action(empty),
-      `${label}, ${count}`,
-      action(full),
-      300,
-      30,
-      // The joined write of the round before runs here, as the next task does in the page.
-      1,
-    );
-    publishRatio(
-      "store",
-      `${label} with ${count.toLocaleString("en")} receipts, median`,
-      subject.medianMs,
-      base.medianMs,
-      "empty store",
-      count === 10_000 ? target : undefined,
-    );
+/** A page whose storage holds the slice with `count` receipts as an earlier version stored it, then the store loaded. */
+async function storePage(count: number): Promise<{ page: Page; restoreMs: number; close(): void }> {
+  const site = await origin();
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.evaluate(
+    ({ count, sample }) => {
+      const list = Array.from({ length: count }, (_, i) => ({
+        ...sample,
+        id: `rcpt-${i}`,
+        createdAt: new Date(1_800_000_000_000 + i * 60_000).toISOString(),
+      }));
+      localStorage.setItem(
+        "norvane-pos-v2-storage",
+        JSON.stringify({ state: { receipts: list, cashOperations: [] }, version: 0 }),
+      );
+    },
+    { count, sample: receipt(0) },
+  );
+  const restore = async () => {
+    await page.reload();
+    const started = await page.evaluate(() => performance.now());
+    await page.addScriptTag({ content: script });
+    return page.evaluate((from) => {
+      const store = (window as unknown as { __benchStore: { persist: { hasHydrated(): boolean } } }).__benchStore;
+      if (!store.persist.hasHydrated()) throw new Error("the store did not restore at once");
+      return performance.now() - from;
+    }, started);
+  };
+  // The first load converts what an earlier version stored, if anything; the next is a plain restore.
+  const firstMs = await restore();
+  const restoreMs = await restore();
+  const shown = await page.evaluate(
+    () =>
+      (window as unknown as { __benchStore: { getState(): { receipts: unknown[] } } }).__benchStore.getState().receipts
+        .length,
+  );
+  if (shown !== count) throw new Error(`the store restored ${shown} of ${count} receipts`);
+  console.log(`  ${count} receipts: first load ${firstMs.toFixed(1)} ms, restore ${restoreMs.toFixed(1)} ms`);
+  await page.evaluate(() => {
+    const store = (window as unknown as { __benchStore: { getState(): { openShift(float: number): void } } })
+      .__benchStore;
+    store.getState().openShift(10_000);
+  });
+  return {
+    page,
+    restoreMs,
+    close: () => {
+      void page.close();
+      site.close();
+    },
+  };
+}
+
+/** `calls` payments in the page, each timed from its first change to the end of its write. */
+function payments(page: Page, calls: number, from: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ calls, from, sample }) => {
+      type Store = {
+        getState(): { recordNorvaneSale(amount: number, method: string): void; addReceipt(entry: unknown): void };
+        flushWrites(): void;
+      };
+      const store = (window as unknown as { __benchStore: Store }).__benchStore;
+      const times: number[] = [];
+      for (let i = 0; i < calls; i += 1) {
+        const entry = { ...sample, id: `pay-${from + i}`, createdAt: new Date().toISOString() };
+        const started = performance.now();
+        store.getState().recordNorvaneSale(1000, "CASH");
+        store.getState().addReceipt(entry);
+        store.flushWrites();
+        times.push(performance.now() - started);
+        // Payments come seconds apart; the page's other tasks run between them.
+        await new Promise((done) => setTimeout(done, 5));
+      }
+      return times;
+    },
+    { calls, from, sample: receipt(0) },
+  );
+}
+
+try {
+  const empty = await storePage(0);
+  const full = await storePage(RECEIPTS);
+  const base: number[] = [];
+  const subject: number[] = [];
+  await payments(empty.page, 10, 0);
+  await payments(full.page, 10, 0);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    base.push(...(await payments(empty.page, PER_ROUND, 100 + round * PER_ROUND)));
+    subject.push(...(await payments(full.page, PER_ROUND, 100 + round * PER_ROUND)));
   }
+  const b = figure("empty", base);
+  const f = figure(String(RECEIPTS), subject);
+  const many = RECEIPTS.toLocaleString("en");
+  console.log("\nstore: a payment's persisted write in the page");
+  publish({
+    area: "store",
+    figure: `a payment's changes and their write, ${many} receipts stored, in the page, median`,
+    value: `${f.medianMs.toFixed(2)} ms (p99 ${f.p99Ms.toFixed(2)} ms)`,
+    against: `no receipts: median ${b.medianMs.toFixed(2)} ms, p99 ${b.p99Ms.toFixed(2)} ms`,
+    target: "≤ 3 ms (before: about 80 ms)",
+    holds: f.medianMs <= 3,
+  });
+  publish({ area: "store", figure: "payments measured per side", value: String(f.samples.length) });
+  publish({
+    area: "store",
+    figure: `restore of the store, ${many} receipts stored, in the page`,
+    value: `${full.restoreMs.toFixed(1)} ms`,
+    against: `no receipts: ${empty.restoreMs.toFixed(1)} ms`,
+  });
+  empty.close();
+  full.close();
+} finally {
+  await browser.close();
 }
