@@ -19,13 +19,16 @@ export async function openCrmShift(crm: CrmSandbox, openingFloat = 0): Promise<v
   if (!opened.ok) throw new Error(`shift not opened: ${opened.status}`);
 }
 
-/** Through the login screen, then the CRM's open shift until the top bar shows it. */
-export async function signInWithOpenShift(page: Page, crm: CrmSandbox, openingFloat = 0): Promise<void> {
+/**
+ * Through the login screen, then the CRM's open shift until the top bar shows it (`openingFloat`
+ * null: the shift another till opened earlier is still open).
+ */
+export async function signInWithOpenShift(page: Page, crm: CrmSandbox, openingFloat: number | null = 0): Promise<void> {
   await page.getByPlaceholder("manager_almaty").fill("kassir");
   await page.getByPlaceholder("••••••••").fill("kassir2026");
   await page.getByRole("button", { name: "Войти в кассу" }).click();
   await page.locator("header.shell-topbar").getByText(DEMO_CASHIER).waitFor();
-  await openCrmShift(crm, openingFloat);
+  if (openingFloat !== null) await openCrmShift(crm, openingFloat);
   const shown = page.locator("header.shell-topbar").getByText(/Смена №\d+ открыта/);
   while ((await shown.count()) === 0) {
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));

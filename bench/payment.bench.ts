@@ -1,3 +1,5 @@
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { BRANCH_ACADEMY, startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
 import { buildPaymentProfile } from "../ui/crm/paymentProfile";
@@ -9,11 +11,16 @@ import { pause, publish } from "./measure";
 // and that wall time against the sum of the sandbox's own handling times of those requests.
 
 const ROUNDS = Number(process.env.NORVANE_BENCH_PAYMENT_ROUNDS ?? 5);
-const FRAME_MS = 16.7;
+const ALLOWANCE_MS = 25;
+const DELAY_MS = 30;
 
 const crm = await startCrmSandbox({ port: 0, faults: true });
-const host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url } });
-const page = host.page;
+// A CRM far away: every request waits 30 ms on a loopback proxy before it reaches the sandbox.
+const remote = await delayingProxy(crm.url, DELAY_MS);
+let host = await launchHost({ env: { NORVANE_CRM_URL: crm.url, NORVANE_IDP_URL: crm.url } });
+let page = host.page;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Journal {
   method: string;
@@ -27,8 +34,70 @@ async function journal(): Promise<Journal[]> {
   return ((await (await fetch(`${crm.url}/__requests`)).json()) as { requests: Journal[] }).requests;
 }
 
-async function signInAndOpenShift(): Promise<void> {
-  await signInWithOpenShift(page, crm, 20000);
+interface Passed {
+  method: string;
+  path: string;
+  /** Arrival at the proxy and the end of its answer, epoch milliseconds. */
+  from: number;
+  to: number;
+}
+
+/** An HTTP proxy on loopback in front of `target` that holds every request `delayMs` before passing it on. */
+async function delayingProxy(target: string, delayMs: number) {
+  const base = new URL(target);
+  const passed: Passed[] = [];
+  const server = createServer((incoming, outgoing) => {
+    const from = performance.timeOrigin + performance.now();
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      setTimeout(() => {
+        const headers = { ...incoming.headers, host: base.host };
+        const onward = httpRequest(
+          { host: base.hostname, port: base.port, method: incoming.method, path: incoming.url, headers },
+          (answer) => {
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+            answer.on("end", () =>
+              passed.push({
+                method: incoming.method ?? "",
+                path: (incoming.url ?? "").split("?")[0],
+                from,
+                to: performance.now(),
+              }),
+            );
+          },
+        );
+        onward.on("error", () => outgoing.destroy());
+        onward.end(Buffer.concat(chunks));
+      }, delayMs);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    passed,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** How many of the requests came one after another: each step starts after the one before it ended. */
+function sequentialSteps(requests: Passed[]): number {
+  let steps = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const request of [...requests].sort((a, b) => a.from - b.from)) {
+    if (request.from >= end) {
+      steps += 1;
+      end = request.to;
+    } else {
+      end = Math.min(end, request.to);
+    }
+  }
+  return steps;
+}
+
+async function signInAndOpenShift(openingFloat: number | null = 20000): Promise<void> {
+  await signInWithOpenShift(page, crm, openingFloat);
   await page.keyboard.press("F2");
   await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
 }
@@ -232,10 +301,9 @@ try {
       // The billing reload after the toast settles before the next round.
       await pause(500);
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const wall = median(walls);
     const crmMs = median(crmTimes);
-    const limit = 1.3 * crmMs + FRAME_MS;
+    const limit = crmMs + ALLOWANCE_MS;
     publish({
       area: "payment",
       figure: `${kind.name}: CRM requests before the toast`,
@@ -247,13 +315,52 @@ try {
     publish({
       area: "payment",
       figure: `${kind.name}: confirm to toast, median`,
-      value: `${wall.toFixed(1)} ms (${(wall / Math.max(crmMs, 0.001)).toFixed(1)}× the CRM)`,
+      value: `${wall.toFixed(1)} ms (CRM + ${(wall - crmMs).toFixed(1)} ms)`,
       against: `CRM's own time ${crmMs.toFixed(1)} ms`,
-      target: `≤ 1.3 × CRM + 1 frame = ${limit.toFixed(1)} ms`,
+      target: `≤ CRM + ${ALLOWANCE_MS} ms = ${limit.toFixed(1)} ms (before: CRM + 55–80 ms)`,
       holds: wall <= limit,
     });
   }
+
+  // The same till against the CRM behind the delaying proxy.
+  await host.close();
+  host = await launchHost({ env: { NORVANE_CRM_URL: remote.url, NORVANE_IDP_URL: remote.url } });
+  page = host.page;
+  await signInAndOpenShift(null);
+  for (const kind of [kinds[0], kinds[5]]) {
+    const walls: number[] = [];
+    let steps = 0;
+    let count = 0;
+    let required = "";
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await kind.prepare();
+      await openDialog();
+      await pause(300);
+      remote.passed.splice(0);
+      const timed = await confirmAndTime();
+      // Requests that reached the proxy between the press and the toast.
+      const during = remote.passed.filter((entry) => entry.from >= timed.from - 5 && entry.to <= timed.to + 5);
+      remote.passed.splice(0);
+      walls.push(timed.ms);
+      if (during.length >= count) {
+        count = during.length;
+        steps = sequentialSteps(during);
+        required = during.map((entry) => `${entry.method} ${entry.path}`).join(", ");
+      }
+      await pause(800);
+    }
+    publish({
+      area: "payment, remote CRM",
+      figure: `${kind.name}, ${DELAY_MS} ms added to every request: confirm to toast, median`,
+      value: `${median(walls).toFixed(1)} ms`,
+      against: `${count} requests, ${steps} one after another (${steps} × ${DELAY_MS} ms = ${steps * DELAY_MS} ms of waiting)`,
+      target: `≤ ${kind.required} requests`,
+      holds: count <= kind.required,
+    });
+    publish({ area: "payment, remote CRM", figure: `${kind.name}: the requests`, value: required });
+  }
 } finally {
   await host.close();
+  await remote.close();
   await crm.close();
 }
