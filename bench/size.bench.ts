@@ -130,6 +130,15 @@ try {
     value: `${(endHeap / 1024 / 1024).toFixed(1)} MiB (${((endHeap - startHeap) / 1024 / PAYMENTS).toFixed(1)} KiB a payment)`,
     against: `${(startHeap / 1024 / 1024).toFixed(1)} MiB after sign-in`,
   });
+  const total = (sum: typeof end) => sum.host + sum.core + sum.window + sum.print;
+  publish({
+    area: "size",
+    figure: `memory (PSS) of the whole till, every process, after ${PAYMENTS} payments`,
+    value: mib(total(end)),
+    against: `${mib(total(start))} after sign-in`,
+    target: "≤ 350 MiB (before: about 556 MiB)",
+    holds: total(end) / 1024 <= 350,
+  });
   for (const part of ["host", "core", "window", "print"] as const) {
     publish({
       area: "size",
