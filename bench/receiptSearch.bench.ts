@@ -90,6 +90,7 @@ async function keyLatencies(count: number): Promise<number[]> {
         if (state.__benchStart === undefined) return;
         state.__benchKeys.push(performance.now() - state.__benchStart);
         state.__benchStart = undefined;
+        (window as unknown as { __benchChanged?: () => void }).__benchChanged?.();
       });
       for (const part of [".receipts__card", ".receipts__footer"]) {
         const node = document.querySelector(part);
@@ -102,11 +103,26 @@ async function keyLatencies(count: number): Promise<number[]> {
       await search.focus();
       let before = everything;
       for (let typed = 1; typed <= QUERY.length; typed += 1) {
+        // Waited for in the page, so no polling of this process competes with the page's work.
+        const changed = page.evaluate(
+          () =>
+            new Promise<void>((done) => {
+              const state = window as unknown as { __benchChanged?: () => void };
+              const timer = setTimeout(done, 3000);
+              state.__benchChanged = () => {
+                clearTimeout(timer);
+                state.__benchChanged = undefined;
+                done();
+              };
+            }),
+        );
+        await page.evaluate(() => undefined);
         await page.keyboard.type(QUERY[typed - 1]);
+        await changed;
         // The bench's own receipts that match, and at most every CRM entry besides; fewer than before.
         const want = expectedCount(count, typed);
         const fits = (shown: number) => shown >= want && shown <= want + extra && shown < before;
-        for (let i = 0; i < 200 && !fits(await footerCount(page)); i += 1) await pause(10);
+        for (let i = 0; i < 100 && !fits(await footerCount(page)); i += 1) await pause(30);
         const shown = await footerCount(page);
         if (!fits(shown)) throw new Error(`after "${QUERY.slice(0, typed)}" the screen lists ${shown}, not ${want}`);
         before = shown;

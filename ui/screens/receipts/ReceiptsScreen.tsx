@@ -18,10 +18,10 @@ import { ReceiptDetail } from "./ReceiptDetail";
 import { useReceiptsServices } from "./receiptsServices";
 import {
   cashierColumn,
+  createReceiptFilter,
   customerColumn,
   type DeleteRight,
   deleteQuestion,
-  filterReceipts,
   filtersActive,
   INITIAL_FILTERS,
   mayDelete,
@@ -127,7 +127,8 @@ export function ReceiptsScreen() {
   // The list follows the filters at a lower priority than the search box, so typing stays quick
   // with thousands of receipts; rows that did not change are not drawn again.
   const listFilters = useDeferredValue(filters);
-  const shown = useMemo(() => filterReceipts(displayed, listFilters, new Date()), [displayed, listFilters]);
+  const [filterList] = useState(createReceiptFilter);
+  const shown = useMemo(() => filterList(displayed, listFilters, new Date()), [filterList, displayed, listFilters]);
   // Every entry is on the one page, drawn in batches as the cashier scrolls down to them, so a
   // long list never puts thousands of rows into the window at once.
   const [drawn, setDrawn] = useState(ROWS_PER_BATCH);
@@ -136,7 +137,12 @@ export function ReceiptsScreen() {
   const showMore = useCallback(() => setDrawn((count) => count + ROWS_PER_BATCH), []);
   const loading = loads > 0;
   // A receipt deleted while its panel is open closes: a deleted one is neither shown nor reprinted.
-  const selectedDeleted = displayed.some((entry) => entry.id === selectedReceiptId && entry.deleted === true);
+  const selectedDeleted = useMemo(
+    () =>
+      selectedReceiptId !== undefined &&
+      displayed.some((entry) => entry.id === selectedReceiptId && entry.deleted === true),
+    [displayed, selectedReceiptId],
+  );
   useEffect(() => {
     if (selectedDeleted) selectReceipt(undefined);
   }, [selectedDeleted, selectReceipt]);

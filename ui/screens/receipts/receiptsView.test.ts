@@ -4,6 +4,7 @@ import type { RecordedPayment } from "../../../shared/types";
 import type { PosReceipt } from "../../state/types";
 import {
   cashierColumn,
+  createReceiptFilter,
   crmPaymentCashier,
   crmPaymentRecord,
   filterReceipts,
@@ -95,6 +96,46 @@ describe("search and filters", () => {
     expect(filterReceipts(list, { ...INITIAL_FILTERS, period: "all", status: "paid" }, now)).toEqual([list[0]]);
     expect(filterReceipts(list, { ...INITIAL_FILTERS, period: "all", status: "offline" }, now)).toEqual([list[1]]);
     expect(list.map(statusLabel)).toEqual(["Удалён", "Офлайн"]);
+  });
+
+  it("answers as a fresh filter would while typing on, back, and across a change of list, filter or day", () => {
+    const names = ["Алия Серикова", "Серик Алиев", "Дамир Касымов", "Айгерим Садыкова"];
+    const make = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        entry({
+          id: `r-${i}`,
+          number: `NV-250305-${1000 + i}`,
+          customer: { id: `st-${i}`, name: names[i % names.length], phone: "", bonus: 0, tier: "Ученик" },
+          createdAt: local(i % 2 ? 5 : 6, 10 + (i % 12)).toISOString(),
+          status: i % 3 ? "paid" : "offline",
+        }),
+      );
+    const list = make(40);
+    const longer = make(41);
+    const evening = local(6, 23, 0);
+    const steps: Array<[readonly PosReceipt[], Partial<typeof INITIAL_FILTERS>, Date]> = [
+      [list, { period: "all", search: "" }, evening],
+      [list, { period: "all", search: "С" }, evening],
+      [list, { period: "all", search: "Се" }, evening],
+      [list, { period: "all", search: "Сер" }, evening],
+      [list, { period: "all", search: "Се" }, evening],
+      [list, { period: "all", search: "Сер", status: "paid" }, evening],
+      [list, { period: "all", search: "Серик", status: "paid" }, evening],
+      [longer, { period: "all", search: "Серик А", status: "paid" }, evening],
+      [longer, { period: "today", search: "" }, evening],
+      [longer, { period: "today", search: "1" }, evening],
+      [longer, { period: "yesterday", search: "1" }, evening],
+      // Past midnight the day before becomes "yesterday": a longer text must not narrow the last answer.
+      [longer, { period: "yesterday", search: "10" }, local(7, 0, 1)],
+      [longer, { period: "yesterday", search: "100" }, local(7, 0, 2)],
+      [longer, { period: "7d", search: "nv" }, local(7, 0, 3)],
+      [longer, { period: "7d", search: "nv-" }, local(6, 0, 3)],
+    ];
+    const filter = createReceiptFilter();
+    for (const [entries, filters, now] of steps) {
+      const wanted = { ...INITIAL_FILTERS, ...filters };
+      expect(filter(entries, wanted, now)).toEqual(filterReceipts(entries, wanted, now));
+    }
   });
 
   it("tones a receipt's badge by its state, deleted before offline", () => {

@@ -86,12 +86,7 @@ export function matchesSearch(
   search: string,
 ): boolean {
   if (search === "") return true;
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    text = `${entry.number} ${entry.customer?.name ?? ""} ${entry.cashier} ${entry.total}`.toLowerCase();
-    entryTexts.set(entry, text);
-  }
-  return text.includes(search.toLowerCase());
+  return searchedText(entry).includes(search.toLowerCase());
 }
 
 export function matchesStatus(entry: Pick<PosReceipt, "status">, status: StatusFilter): boolean {
@@ -109,13 +104,57 @@ export function matchesPayment(entry: Pick<PosReceipt, "paymentMethod">, payment
 }
 
 export function filterReceipts(list: readonly PosReceipt[], filters: ReceiptFilters, now: Date): PosReceipt[] {
-  return list.filter(
-    (entry) =>
-      matchesPeriod(entry, filters.period, now) &&
-      matchesSearch(entry, filters.search) &&
-      matchesStatus(entry, filters.status) &&
-      matchesPayment(entry, filters.payment),
-  );
+  return createReceiptFilter()(list, filters, now);
+}
+
+/** An entry's searched text, lower-cased, kept while the entry is the same. */
+function searchedText(entry: Pick<PosReceipt, "number" | "customer" | "cashier" | "total">): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = `${entry.number} ${entry.customer?.name ?? ""} ${entry.cashier} ${entry.total}`.toLowerCase();
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
+/**
+ * `filterReceipts` with a memory of its last answer, for a screen that filters the same list again
+ * at every typed letter. A search that contains the last one, with the other filters and the list
+ * unchanged, on the same day and no earlier, can only narrow the last answer (every filter keeps
+ * fewer entries as the text grows and as time moves on within a day), so only that answer is gone
+ * through again; anything else goes through the whole list.
+ */
+export function createReceiptFilter(): (
+  list: readonly PosReceipt[],
+  filters: ReceiptFilters,
+  now: Date,
+) => PosReceipt[] {
+  let last:
+    | { list: readonly PosReceipt[]; filters: ReceiptFilters; search: string; now: Date; shown: PosReceipt[] }
+    | undefined;
+  return (list, filters, now) => {
+    const search = filters.search.toLowerCase();
+    const narrower =
+      last !== undefined &&
+      last.list === list &&
+      last.filters.period === filters.period &&
+      last.filters.status === filters.status &&
+      last.filters.payment === filters.payment &&
+      search.includes(last.search) &&
+      now.getTime() >= last.now.getTime() &&
+      sameLocalDay(now, last.now);
+    const from = narrower && last ? last.shown : list;
+    const shown: PosReceipt[] = [];
+    for (const entry of from) {
+      if (filters.status !== "all" && entry.status !== filters.status) continue;
+      if (!matchesPayment(entry, filters.payment)) continue;
+      if (search !== "" && !searchedText(entry).includes(search)) continue;
+      if (filters.period !== "all" && !matchesPeriod(entry, filters.period, now)) continue;
+      shown.push(entry);
+    }
+    last = { list, filters, search, now, shown };
+    return shown;
+  };
 }
 
 /** The "Фильтры" toggle is highlighted while its panel is open or a filter of it is set. */
