@@ -349,7 +349,7 @@ export function ReceiptsScreen() {
 }
 
 /** How many rows are drawn at first, and added each time the end of the drawn rows comes near. */
-export const ROWS_PER_BATCH = 100;
+export const ROWS_PER_BATCH = 50;
 
 interface ReceiptRowsProps {
   shown: PosReceipt[];
