@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { BRANCH_ACADEMY, BRANCHES, startCrmSandbox } from "../sandbox/crm/index";
+import { inTransaction } from "../shared/sqlTransaction";
 import { launchHost } from "../tests/support/host";
 import { signInWithOpenShift } from "./desk";
 import { pause, publish } from "./measure";
@@ -23,7 +24,7 @@ const insert = crm.db.prepare(
   `INSERT INTO students (id, first_name, last_name, middle_name, phone, parent_name, parent_phone, status,
      branch_id, birth_date) VALUES (?, ?, ?, NULL, ?, NULL, NULL, 'ACTIVE', ?, '2012-05-01')`,
 );
-crm.db.transaction(() => {
+inTransaction(crm.db, () => {
   for (let i = have; i < STUDENTS; i += 1) {
     insert.run(
       randomUUID(),
@@ -33,7 +34,7 @@ crm.db.transaction(() => {
       BRANCHES[i % BRANCHES.length].id,
     );
   }
-})();
+});
 
 // Students to look for: seeded ones whose full name no other student has.
 const targets = (

@@ -1,5 +1,6 @@
 // Products and customers the till hands over, and the customers' balance movements.
 import { randomUUID } from "node:crypto";
+import { inTransaction } from "../shared/sqlTransaction";
 import type { CoreDatabase } from "./db";
 import { CoreError } from "./errors";
 
@@ -61,7 +62,7 @@ export class Catalog {
   }
 
   updateCustomer(customer: StoredRecord): StoredRecord {
-    return this.db.transaction(() => {
+    return inTransaction(this.db, () => {
       const row = this.db.prepare("SELECT balance FROM customers WHERE id = ?").get(customer.id) as
         | { balance: number }
         | undefined;
@@ -72,7 +73,7 @@ export class Catalog {
         .prepare("UPDATE customers SET data = ?, updated_at = ? WHERE id = ?")
         .run(JSON.stringify(record), this.now().toISOString(), customer.id);
       return record;
-    })();
+    });
   }
 
   listCustomers(): StoredRecord[] {
@@ -86,7 +87,7 @@ export class Catalog {
     if (sign === undefined) {
       throw new CoreError(`Неизвестный вид операции клиента: ${input.type} (deposit, payment, refund, withdrawal)`);
     }
-    return this.db.transaction(() => {
+    return inTransaction(this.db, () => {
       const row = this.db.prepare("SELECT data, balance FROM customers WHERE id = ?").get(input.customerId) as
         | { data: string; balance: number }
         | undefined;
@@ -115,7 +116,7 @@ export class Catalog {
         .prepare("UPDATE customers SET balance = ?, data = ?, updated_at = ? WHERE id = ?")
         .run(balanceAfter, JSON.stringify(data), at, input.customerId);
       return transaction;
-    })();
+    });
   }
 
   transactions(customerId: string): CustomerTransaction[] {

@@ -13,7 +13,11 @@ describe("core database", () => {
 
   it("creates the file in WAL mode at the latest version and opens it again without re-running anything", () => {
     const first = openCoreDatabase(join(dir, "core"));
-    expect(first.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(first.prepare("PRAGMA journal_mode").get()).toEqual({ journal_mode: "wal" });
+    // A write meeting another connection's waits up to 5 s; an acknowledged write survives a power cut.
+    expect(first.prepare("PRAGMA busy_timeout").get()).toEqual({ timeout: 5000 });
+    expect(first.prepare("PRAGMA synchronous").get()).toEqual({ synchronous: 2 });
+    expect(first.prepare("PRAGMA foreign_keys").get()).toEqual({ foreign_keys: 1 });
     expect(schemaVersion(first)).toBe(MIGRATIONS.length);
     first.prepare("INSERT INTO config (key, value, updated_at) VALUES ('k', 'v', 'now')").run();
     first.close();
@@ -31,7 +35,7 @@ describe("core database", () => {
 
   it("refuses a data file written by a newer program", () => {
     const db = openCoreDatabase(join(dir, "newer"));
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
     db.close();
     expect(() => openCoreDatabase(join(dir, "newer"))).toThrow("newer than this program knows");
   });

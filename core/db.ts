@@ -1,9 +1,10 @@
 // The core's SQLite file: WAL for crash safety, numbered migrations applied once each, in order.
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
+import { inTransaction } from "../shared/sqlTransaction";
 
-export type CoreDatabase = Database.Database;
+export type CoreDatabase = DatabaseSync;
 
 export const DATABASE_FILE = "core.db";
 
@@ -88,24 +89,27 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** How the core's connections bind: a record may carry fields its statement does not name. */
+export const CONNECTION_OPTIONS = { allowUnknownNamedParameters: true } as const;
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openCoreDatabase(dataDir: string): CoreDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The file holds the terminal's access token and the sync token: no other user may read it.
   // The host may have made the folder already, with the usual open mode.
   if (process.platform !== "win32") chmodSync(dataDir, 0o700);
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
+  const db = new DatabaseSync(join(dataDir, DATABASE_FILE), CONNECTION_OPTIONS);
+  db.exec("PRAGMA journal_mode = WAL");
   // FULL: a payment intent acknowledged to the till must survive a power cut, not only a crash.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.exec("PRAGMA synchronous = FULL");
+  db.exec("PRAGMA foreign_keys = ON");
+  db.exec("PRAGMA busy_timeout = 5000");
   migrate(db);
   return db;
 }
 
 export function schemaVersion(db: CoreDatabase): number {
-  return db.pragma("user_version", { simple: true }) as number;
+  return (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
 }
 
 export function migrate(db: CoreDatabase, migrations: readonly string[] = MIGRATIONS): void {
@@ -116,9 +120,9 @@ export function migrate(db: CoreDatabase, migrations: readonly string[] = MIGRAT
     );
   }
   for (let version = current; version < migrations.length; version += 1) {
-    db.transaction(() => {
+    inTransaction(db, () => {
       db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      db.exec(`PRAGMA user_version = ${version + 1}`);
+    });
   }
 }

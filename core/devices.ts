@@ -1,5 +1,7 @@
 // The device registry: the receipt printer and the Kaspi terminal, with their connection settings,
 // the last check's status and a short note for the cashier.
+
+import { inTransaction } from "../shared/sqlTransaction";
 import type { CoreDatabase } from "./db";
 import { CoreError } from "./errors";
 import type { Params } from "./params";
@@ -82,13 +84,13 @@ export class DeviceRegistry {
        VALUES (@id, @type, @name, @adapter, @model, @config, @status, @message, @at) ON CONFLICT (id) DO NOTHING`,
     );
     const at = this.now().toISOString();
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       for (const device of SEED) insert.run({ ...device, config: JSON.stringify(device.config), at });
-    })();
+    });
   }
 
   list(): Device[] {
-    return (this.db.prepare("SELECT * FROM devices ORDER BY seq").all() as Row[]).map(toDevice);
+    return (this.db.prepare("SELECT * FROM devices ORDER BY seq").all() as unknown as Row[]).map(toDevice);
   }
 
   get(id: string): Device {

@@ -1,6 +1,7 @@
 // The cash sync mirror: intents kept under their business key until the till records them as posted.
 
 import { type CashSyncStatus, nextSyncAttemptAt, type OutboxItem } from "../shared/outbox";
+import { inTransaction } from "../shared/sqlTransaction";
 import type { CoreDatabase } from "./db";
 import { CoreError } from "./errors";
 
@@ -56,7 +57,7 @@ export class CashSyncOutbox {
          WHERE status != 'SYNCED' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
          ORDER BY created_at, seq LIMIT ?`,
       )
-      .all(at, limit) as Row[];
+      .all(at, limit) as unknown as Row[];
     return rows.map(toItem);
   }
 
@@ -64,7 +65,7 @@ export class CashSyncOutbox {
   held(limit: number): OutboxItem[] {
     const rows = this.db
       .prepare("SELECT * FROM cash_sync WHERE status != 'SYNCED' ORDER BY created_at, seq LIMIT ?")
-      .all(limit) as Row[];
+      .all(limit) as unknown as Row[];
     return rows.map(toItem);
   }
 
@@ -75,7 +76,7 @@ export class CashSyncOutbox {
   }
 
   mark(id: string, status: "SYNCED" | "FAILED", message: string): OutboxItem {
-    return this.db.transaction(() => {
+    return inTransaction(this.db, () => {
       const row = this.db.prepare("SELECT * FROM cash_sync WHERE id = ?").get(id) as Row | undefined;
       if (!row) throw new CoreError(`Запись синхронизации «${id}» не найдена`);
       const now = this.now();
@@ -98,11 +99,11 @@ export class CashSyncOutbox {
           )
           .run(attempts, message, next, at, id);
       }
-      return toItem(this.db.prepare("SELECT * FROM cash_sync WHERE id = ?").get(id) as Row);
-    })();
+      return toItem(this.db.prepare("SELECT * FROM cash_sync WHERE id = ?").get(id) as unknown as Row);
+    });
   }
 
   all(): OutboxItem[] {
-    return (this.db.prepare("SELECT * FROM cash_sync ORDER BY created_at, seq").all() as Row[]).map(toItem);
+    return (this.db.prepare("SELECT * FROM cash_sync ORDER BY created_at, seq").all() as unknown as Row[]).map(toItem);
   }
 }

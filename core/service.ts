@@ -1,6 +1,7 @@
 // Every method the host forwards: one handler table per area, merged into the core's one table.
 import { randomUUID } from "node:crypto";
 import packageJson from "../package.json";
+import { inTransaction } from "../shared/sqlTransaction";
 import { syncTargets } from "./allowedTargets";
 import { Catalog } from "./catalog";
 import { ConfigStore } from "./configStore";
@@ -73,14 +74,14 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
   const devices = new DeviceRegistry(db, now);
   devices.seed();
 
-  db.transaction(() => {
+  inTransaction(db, () => {
     if (config.get("pos.terminalId") === null) config.set("pos.terminalId", `orvik-${newId()}`);
     // The deployment's command line wins over what a cashier configured earlier.
     if (options.syncUrl !== undefined && options.syncUrl.trim() !== "") {
       config.set("sync.url", options.syncUrl.trim());
       config.setSecret(SYNC_TOKEN, options.syncToken ?? "");
     }
-  })();
+  });
 
   const kaspiTerminal = (device: Device = devices.get(KASPI_ID)) => {
     const baseUrl = typeof device.config.baseUrl === "string" ? device.config.baseUrl : "";

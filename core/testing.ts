@@ -1,9 +1,9 @@
 // Helpers for the core's own tests: a fresh schema in memory and a clock that moves only when told.
-import Database from "better-sqlite3";
-import { type CoreDatabase, migrate } from "./db";
+import { DatabaseSync } from "node:sqlite";
+import { CONNECTION_OPTIONS, type CoreDatabase, migrate } from "./db";
 
 export function memoryDatabase(): CoreDatabase {
-  const db = new Database(":memory:");
+  const db = new DatabaseSync(":memory:", CONNECTION_OPTIONS);
   migrate(db);
   return db;
 }

@@ -9,7 +9,7 @@ import { bootstrap, log, ROOT } from "./lib/bootstrap.mjs";
 import { ensurePrintQueue } from "./lib/cups.mjs";
 import { withDisplay } from "./lib/display.mjs";
 
-bootstrap();
+await bootstrap();
 
 const out = join(ROOT, "build", "bench");
 mkdirSync(out, { recursive: true });
@@ -33,7 +33,7 @@ await withDisplay(async () => {
       bundle: true,
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node24",
       packages: "external",
       // Page modules read their build settings from Vite's import.meta.env; a bench has none.
       define: { "import.meta.env": "{}" },

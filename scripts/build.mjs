@@ -5,6 +5,8 @@ import { build } from "esbuild";
 import { build as viteBuild } from "vite";
 import { log, ROOT } from "./lib/bootstrap.mjs";
 import { posixCoreLauncher, windowsCoreLauncher } from "./lib/coreLauncher.mjs";
+import { assertNoNativeModules } from "./lib/nativeModules.mjs";
+import { pinnedNode } from "./lib/runtime.mjs";
 
 const out = join(ROOT, "build");
 
@@ -29,7 +31,7 @@ async function buildNode() {
       bundle: true,
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node24",
       packages: "external",
       sourcemap: true,
       logLevel: "warning",
@@ -40,16 +42,17 @@ async function buildNode() {
   }
 }
 
-// The host starts the core by path, so it gets a launcher named like a native executable.
+// The host starts the core by path, so it gets a launcher named like a native executable; it runs
+// the core on the pinned Node whichever Node ran the build.
 function writeCoreLauncher() {
   const dir = join(out, "core");
   mkdirSync(dir, { recursive: true });
   if (process.platform === "win32") {
-    writeFileSync(join(dir, "orvik-core.cmd"), windowsCoreLauncher(process.execPath));
+    writeFileSync(join(dir, "orvik-core.cmd"), windowsCoreLauncher(pinnedNode()));
     return;
   }
   const launcher = join(dir, "orvik-core");
-  writeFileSync(launcher, posixCoreLauncher(process.execPath));
+  writeFileSync(launcher, posixCoreLauncher(pinnedNode()));
   chmodSync(launcher, 0o755);
 }
 
@@ -64,4 +67,5 @@ async function buildPage() {
 await buildNode();
 if (existsSync(join(ROOT, "core", "main.ts"))) writeCoreLauncher();
 await buildPage();
+assertNoNativeModules(out, "build/");
 log("build finished");

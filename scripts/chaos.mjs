@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { bootstrap, log, ROOT, runOrExit } from "./lib/bootstrap.mjs";
 
-bootstrap();
+await bootstrap();
 
 function option(name) {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,7 +20,13 @@ const seed = option("seed") ?? String(Math.floor(Math.random() * 1_000_000));
 const movements = option("movements") ?? "10000";
 log(`chaos run: seed ${seed}, ${movements} movements`);
 runOrExit(
-  join(ROOT, "node_modules", ".bin", "vitest"),
-  ["run", "--config", "tests/vitest.config.ts", "tests/chaos/chaos.int.test.ts"],
+  process.execPath,
+  [
+    join(ROOT, "node_modules", "vitest", "vitest.mjs"),
+    "run",
+    "--config",
+    "tests/vitest.config.ts",
+    "tests/chaos/chaos.int.test.ts",
+  ],
   { env: { ...process.env, NORVANE_CHAOS_SEED: seed, NORVANE_CHAOS_MOVEMENTS: movements } },
 );

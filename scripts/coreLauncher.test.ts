@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { posixCoreLauncher } from "./lib/coreLauncher.mjs";
 
-// The launcher of a build moved to another machine, where the build's own Node may be gone.
+// The launcher runs the core on the build's pinned Node, and on a machine where that one is gone
+// (the build moved) on another.
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,12 +38,14 @@ function run(launcher: string, env: Record<string, string>) {
 describe.runIf(process.platform !== "win32")("the built core launcher", () => {
   it.each<[string, string, boolean, boolean]>([
     ["the build's own Node", process.execPath, false, false],
+    ["the build's own Node, even when the host names another", process.execPath, false, true],
     ["the Node the host names, when the build's is gone", "/gone/node", false, true],
     ["node on PATH, when the build's is gone", "/gone/node", true, false],
   ])("runs the core with %s, its arguments unchanged", (_case, buildNode, onPath, named) => {
     const launcher = build(buildNode);
     const env: Record<string, string> = { PATH: path(onPath) };
-    if (named) env.NORVANE_NODE = process.execPath;
+    // A Node that is not one: the launcher must not pick it while the build's is there.
+    if (named) env.NORVANE_NODE = buildNode === process.execPath ? "/bin/false" : process.execPath;
     const result = run(launcher, env);
     expect(result.stderr).toBe("");
     expect(JSON.parse(result.stdout)).toEqual(["--socket", "/tmp/a b.sock", "--x=$HOME"]);
@@ -53,7 +56,7 @@ describe.runIf(process.platform !== "win32")("the built core launcher", () => {
     const result = run(launcher, { PATH: path(false) });
     expect(result.status).toBe(127);
     expect(result.stderr).toContain(
-      "orvik-core: Node.js not found (NORVANE_NODE, /gone/it's $here/node or node on PATH)",
+      "orvik-core: Node.js not found (/gone/it's $here/node, NORVANE_NODE or node on PATH)",
     );
   });
 });

@@ -1,6 +1,19 @@
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { NODE_VERSION, pinnedEnv, pinnedNode, runtimeBinary, runtimePackage } from "./lib/runtime.mjs";
+import {
+  NODE_VERSION,
+  onPinnedNode,
+  pinnedEnv,
+  pinnedNode,
+  RUNTIME_PACKAGES,
+  runtimeBinary,
+  runtimePackage,
+} from "./lib/runtime.mjs";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const json = (name: string) => JSON.parse(readFileSync(join(ROOT, name), "utf8"));
 
 describe("the pinned Node runtime", () => {
   it.each([
@@ -23,5 +36,26 @@ describe("the pinned Node runtime", () => {
     const env = pinnedEnv({ PATH: "/usr/bin", HOME: "/h" });
     expect(env.HOME).toBe("/h");
     expect(env.PATH?.split(process.platform === "win32" ? ";" : ":")).toEqual([join(pinnedNode(), ".."), "/usr/bin"]);
+  });
+
+  it("is what these tests run on", () => {
+    expect(process.versions.node).toBe(NODE_VERSION);
+    expect(onPinnedNode()).toBe(true);
+  });
+
+  it("is installed from the registry at exactly that version, checked against the lock file", () => {
+    const manifest = json("package.json");
+    const lock = json("package-lock.json");
+    for (const [platform, name] of Object.entries(RUNTIME_PACKAGES)) {
+      const [os, cpu] = platform.split("-");
+      expect(manifest.optionalDependencies[name]).toBe(NODE_VERSION);
+      expect(lock.packages[`node_modules/${name}`]).toMatchObject({
+        version: NODE_VERSION,
+        integrity: expect.stringMatching(/^sha512-/),
+        optional: true,
+        os,
+        cpu,
+      });
+    }
   });
 });

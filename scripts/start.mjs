@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { bootstrap, log, ROOT } from "./lib/bootstrap.mjs";
 import { startXvfb } from "./lib/display.mjs";
 
-bootstrap();
+await bootstrap();
 
 const CRM_PORT = process.env.NORVANE_DEMO_CRM_PORT || "8787";
 const KASPI_PORT = process.env.NORVANE_DEMO_KASPI_PORT || "8788";

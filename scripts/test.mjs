@@ -6,22 +6,26 @@ import { bootstrap, log, ROOT, runOrExit } from "./lib/bootstrap.mjs";
 import { ensurePrintQueue } from "./lib/cups.mjs";
 import { withDisplay } from "./lib/display.mjs";
 
-bootstrap();
+await bootstrap();
 
-const bin = (name) => join(ROOT, "node_modules", ".bin", name);
+// Each tool runs on this process's Node, which the bootstrap made the pinned one.
+const tool = (script) => (args) => runOrExit(process.execPath, [join(ROOT, "node_modules", script), ...args]);
+const biome = tool("@biomejs/biome/bin/biome");
+const tsc = tool("typescript/bin/tsc");
+const vitest = tool("vitest/vitest.mjs");
 
-log("lint (biome)");
-runOrExit(bin("biome"), ["check", "."]);
+log(`lint (biome), on Node.js ${process.versions.node}`);
+biome(["check", "."]);
 log("type check (tsc --noEmit)");
-runOrExit(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+tsc(["--noEmit", "-p", "tsconfig.json"]);
 log("import directions and unit tests (vitest)");
-runOrExit(bin("vitest"), ["run"]);
+vitest(["run"]);
 
 if (process.argv.includes("--unit")) process.exit(0);
 
 if (existsSync(join(ROOT, "tests", "vitest.config.ts"))) {
   await ensurePrintQueue();
   log("end-to-end tests");
-  await withDisplay(() => runOrExit(bin("vitest"), ["run", "--config", "tests/vitest.config.ts"]));
+  await withDisplay(() => vitest(["run", "--config", "tests/vitest.config.ts"]));
 }
 log("all tests passed");

@@ -1,3 +1,4 @@
+import { inTransaction } from "../../shared/sqlTransaction";
 import { columnsFor, type Device, readKaspiSettings, readPrinterSettings } from "../devices";
 import { CoreError, errorText } from "../errors";
 import { normaliseBaseUrl } from "../kaspi/terminal";
@@ -51,14 +52,14 @@ export function deviceHandlers(context: CoreContext): HandlerTable {
       const settings = readKaspiSettings(params.adapter, given);
       const baseUrl = normaliseBaseUrl(String(settings.config.baseUrl), kaspiHosts);
       const next = { ...device, adapter: settings.adapter, model, config: { ...settings.config, baseUrl } };
-      db.transaction(() => {
+      inTransaction(db, () => {
         // Access belongs to the terminal that gave it; another address means pairing again.
         if (device.config.baseUrl !== baseUrl) {
           config.setSecret(KASPI_TOKEN, null);
           config.set(KASPI_EXPIRES, "");
         }
         devices.save(next);
-      })();
+      });
       try {
         const { registered } = await kaspiTerminal(next).reachable();
         const status = registered ? "ready" : "not_configured";

@@ -1,3 +1,4 @@
+import { inTransaction } from "../../shared/sqlTransaction";
 import { KASPI_ID } from "../devices";
 import type { KaspiPaymentState } from "../kaspi/terminal";
 import { requireAmount, requireText } from "../params";
@@ -20,11 +21,11 @@ export function kaspiHandlers({ db, config, devices, now, kaspiTerminal }: CoreC
       const terminal = kaspiTerminal(device);
       const registerName = (device.config.registerName as string | undefined) ?? "Orvik";
       const { accessToken, expirationDate } = await terminal.register(registerName);
-      db.transaction(() => {
+      inTransaction(db, () => {
         config.setSecret(KASPI_TOKEN, accessToken);
         config.set(KASPI_EXPIRES, expirationDate);
         devices.setStatus(KASPI_ID, "ready", `Подключён, доступ до ${expirationDate || "—"}`);
-      })();
+      });
       return { ok: true, expirationDate };
     },
     "payment.kaspi.start": async (p) => {

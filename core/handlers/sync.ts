@@ -1,3 +1,4 @@
+import { inTransaction } from "../../shared/sqlTransaction";
 import { canonicalUrl } from "../allowedTargets";
 import { CoreError, errorText } from "../errors";
 import { optionalCount, optionalText, requireText, storableJson } from "../params";
@@ -67,10 +68,10 @@ export function syncHandlers({
       });
       await response.body?.cancel().catch(() => {});
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      db.transaction(() => {
+      inTransaction(db, () => {
         config.set("sync.lastSyncAt", now().toISOString());
         config.set("sync.lastError", "");
-      })();
+      });
       return { ok: true, sent: items.length };
     } catch (error) {
       const message = `Сервер синхронизации недоступен: ${errorText(error)}`;
@@ -123,10 +124,10 @@ export function syncHandlers({
         }
         if (!allowed(url)) throw new CoreError(NOT_ALLOWED);
       }
-      db.transaction(() => {
+      inTransaction(db, () => {
         config.set("sync.url", url);
         config.setSecret(SYNC_TOKEN, url === "" ? null : token);
-      })();
+      });
       return syncStatus();
     },
     "sync.flush": () => syncFlush(),

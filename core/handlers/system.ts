@@ -1,9 +1,10 @@
+import { schemaVersion } from "../db";
 import { requireText, storableJson } from "../params";
 import type { CoreContext, HandlerTable } from "./context";
 
 export function systemHandlers({ db, config }: CoreContext, version: string): HandlerTable {
   return {
-    "system.health": () => ({ ok: true, version, schema: db.pragma("user_version", { simple: true }) }),
+    "system.health": () => ({ ok: true, version, schema: schemaVersion(db) }),
 
     "config.get": (p) => config.get(requireText(p, "key", 200)),
     "config.set": (p) => {

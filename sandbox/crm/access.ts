@@ -62,7 +62,9 @@ export function findPolicy(db: CrmDatabase, staffId: string, branchId: string): 
 }
 
 export function staffPolicies(db: CrmDatabase, staffId: string): CashierPolicy[] {
-  return (db.prepare("SELECT * FROM cashier_policies WHERE staff_id = ?").all(staffId) as PolicyRow[]).map(policyJson);
+  return (db.prepare("SELECT * FROM cashier_policies WHERE staff_id = ?").all(staffId) as unknown as PolicyRow[]).map(
+    policyJson,
+  );
 }
 
 /** The branch named by "X-Branch-ID": it must be given, exist, and be one the caller may work in. */

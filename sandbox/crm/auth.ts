@@ -213,7 +213,7 @@ export class IdentityProvider {
     if (number === undefined || number <= this.expiredThrough) {
       throw new HttpError(401, "UNAUTHORIZED", "Unauthorized: token expired");
     }
-    const staff = this.options.db.prepare("SELECT * FROM staff WHERE id = ?").get(payload.staff_id) as
+    const staff = this.options.db.prepare("SELECT * FROM staff WHERE id = ?").get(String(payload.staff_id)) as
       | StaffRow
       | undefined;
     if (!staff) throw new HttpError(401, "UNAUTHORIZED", "Unauthorized: unknown user");

@@ -158,9 +158,9 @@ export function computeBilling(
 export function loadBilling(db: CrmDatabase, studentId: string, currentMonth: string): Billing {
   const subscriptions = db
     .prepare("SELECT * FROM subscriptions WHERE student_id = ? ORDER BY start_month, course_name")
-    .all(studentId) as SubscriptionRow[];
+    .all(studentId) as unknown as SubscriptionRow[];
   const payments = db
     .prepare("SELECT * FROM student_payments WHERE student_id = ? ORDER BY created_at, id")
-    .all(studentId) as StudentPaymentRow[];
+    .all(studentId) as unknown as StudentPaymentRow[];
   return computeBilling(subscriptions, payments, currentMonth);
 }

@@ -156,7 +156,7 @@ export function computeReport(operations: OperationRow[]): Required<DailyReport>
 function shiftOperations(db: CrmDatabase, shiftId: string): OperationRow[] {
   return db
     .prepare("SELECT * FROM cashier_operations WHERE shift_id = ? ORDER BY occurred_at, id")
-    .all(shiftId) as OperationRow[];
+    .all(shiftId) as unknown as OperationRow[];
 }
 
 function wholeTenge(body: Json, field: string, fallback: number): number {
@@ -220,7 +220,7 @@ function insertOperation(context: RequestContext, shift: ShiftRow, op: NewOperat
          @occurred_at, @receipt_number, @payment_method, @payment_month, @student_id, @student_name, @course_names,
          @transfer_phone, @goods_items, @deleted, @deleted_at)`,
     )
-    .run(row);
+    .run({ ...row });
   return row;
 }
 
@@ -310,7 +310,7 @@ export function cashierRoutes(): Route[] {
               `INSERT INTO shifts (id, branch_id, status, opening_float, cashier_name, cashier_user_id, opened_at)
                VALUES (@id, @branch_id, @status, @opening_float, @cashier_name, @cashier_user_id, @opened_at)`,
             )
-            .run(row);
+            .run({ ...row });
         } catch (error) {
           if (isUniqueViolation(error)) {
             throw new HttpError(409, "SHIFT_ALREADY_OPEN", "SHIFT_ALREADY_OPEN: на филиале уже открыта смена");
@@ -347,7 +347,7 @@ export function cashierRoutes(): Route[] {
             context.principal.staffId,
             shift.id,
           );
-        const closed = context.db.prepare("SELECT * FROM shifts WHERE id = ?").get(shift.id) as ShiftRow;
+        const closed = context.db.prepare("SELECT * FROM shifts WHERE id = ?").get(shift.id) as unknown as ShiftRow;
         return { status: 200, body: { data: { ...shiftJson(closed), difference: actualCash - expected } } };
       },
     },
@@ -390,17 +390,15 @@ export function cashierRoutes(): Route[] {
         const branchId = requireBranch(context);
         const size = pageSize(context.query, 500, 2000);
         const shiftId = context.query.get("shiftId");
-        const rows = (
-          shiftId
-            ? context.db
-                .prepare(
-                  "SELECT * FROM cashier_operations WHERE branch_id = ? AND shift_id = ? ORDER BY occurred_at DESC, id LIMIT ?",
-                )
-                .all(branchId, shiftId, size)
-            : context.db
-                .prepare("SELECT * FROM cashier_operations WHERE branch_id = ? ORDER BY occurred_at DESC, id LIMIT ?")
-                .all(branchId, size)
-        ) as OperationRow[];
+        const rows = (shiftId
+          ? context.db
+              .prepare(
+                "SELECT * FROM cashier_operations WHERE branch_id = ? AND shift_id = ? ORDER BY occurred_at DESC, id LIMIT ?",
+              )
+              .all(branchId, shiftId, size)
+          : context.db
+              .prepare("SELECT * FROM cashier_operations WHERE branch_id = ? ORDER BY occurred_at DESC, id LIMIT ?")
+              .all(branchId, size)) as unknown as OperationRow[];
         return { status: 200, body: { data: rows.map(operationJson) } };
       },
     },
@@ -505,7 +503,9 @@ export function cashierRoutes(): Route[] {
             .prepare("UPDATE cashier_operations SET deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?")
             .run(context.now().toISOString(), context.principal.staffId, row.id);
         }
-        const updated = context.db.prepare("SELECT * FROM cashier_operations WHERE id = ?").get(row.id) as OperationRow;
+        const updated = context.db
+          .prepare("SELECT * FROM cashier_operations WHERE id = ?")
+          .get(row.id) as unknown as OperationRow;
         return { status: 200, body: { data: operationJson(updated) } };
       },
     },

@@ -103,11 +103,11 @@ function matchesStaff(row: StaffRow, query: string): boolean {
 }
 
 function allStaff(db: CrmDatabase): StaffRow[] {
-  return db.prepare("SELECT * FROM staff ORDER BY last_name, first_name, email").all() as StaffRow[];
+  return db.prepare("SELECT * FROM staff ORDER BY last_name, first_name, email").all() as unknown as StaffRow[];
 }
 
 function findStudents(db: CrmDatabase, query: string, size: number) {
-  const rows = db.prepare("SELECT * FROM students ORDER BY last_name, first_name, id").all() as StudentRow[];
+  const rows = db.prepare("SELECT * FROM students ORDER BY last_name, first_name, id").all() as unknown as StudentRow[];
   const branches = branchNames(db);
   const matched = rows.filter((row) => matchesStudent(row, query));
   return { total: matched.length, rows: matched.slice(0, size).map((row) => studentJson(row, branches)) };

@@ -14,13 +14,13 @@ export function readRecords(db: CrmDatabase, query: URLSearchParams) {
 
   let payments = db
     .prepare(`SELECT * FROM student_payments ${all ? "" : "WHERE seeded = 0"} ORDER BY created_at, id`)
-    .all() as StudentPaymentRow[];
+    .all() as unknown as StudentPaymentRow[];
   let operations = db
     .prepare(`SELECT * FROM cashier_operations ${all ? "" : "WHERE seeded = 0"} ORDER BY occurred_at, id`)
-    .all() as OperationRow[];
+    .all() as unknown as OperationRow[];
   const shifts = db
     .prepare(`SELECT * FROM shifts ${all ? "" : "WHERE seeded = 0"} ORDER BY opened_at, id`)
-    .all() as ShiftRow[];
+    .all() as unknown as ShiftRow[];
   let salaries = db.prepare("SELECT * FROM salary_payments ORDER BY created_at, id").all() as Array<
     Record<string, unknown>
   >;

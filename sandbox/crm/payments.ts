@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { CRM_PATHS } from "../../shared/crmPaths";
+import { inTransaction } from "../../shared/sqlTransaction";
 import { assertBranchAccess, type Route, requireBranch, requirePermission } from "./access";
 import { loadBilling, paymentJson, type StudentPaymentRow, type SubscriptionRow } from "./billing";
 import type { StudentRow } from "./directory";
@@ -8,8 +9,11 @@ import { dayOf, monthOf } from "./months";
 
 const METHODS = ["CASH", "CARD", "TRANSFER", "KASPI", "BALANCE"];
 
+/** SQLite's extended result code of a UNIQUE constraint failure. */
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
 export function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT_UNIQUE");
+  return error instanceof Error && "errcode" in error && error.errcode === SQLITE_CONSTRAINT_UNIQUE;
 }
 
 function duplicateReference(reference: string): HttpError {
@@ -142,7 +146,7 @@ export function paymentRoutes(): Route[] {
           deleted: 0,
           branch_id: branchId,
         };
-        db.transaction(() => {
+        inTransaction(db, () => {
           if (fromBalance) {
             const balance = loadBilling(db, studentId, monthOf(now())).studentBalance;
             if (amount > balance) {
@@ -166,7 +170,7 @@ export function paymentRoutes(): Route[] {
             if (isUniqueViolation(error) && clientReference) throw repeated(clientReference) ?? error;
             throw error;
           }
-        })();
+        });
         return { status: 201, body: { data: paymentJson(row) } };
       },
     },

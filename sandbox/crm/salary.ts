@@ -139,7 +139,9 @@ function ledgerHandler(ledgerPath: string, adminOnly: boolean): Route["handler"]
         .run({ ...row, created_by: context.principal.staffId });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      const first = context.db.prepare("SELECT * FROM ledger_transactions WHERE number = ?").get(number) as LedgerRow;
+      const first = context.db
+        .prepare("SELECT * FROM ledger_transactions WHERE number = ?")
+        .get(number) as unknown as LedgerRow;
       return { status: 200, body: ledgerJson(first) };
     }
     return { status: 201, body: ledgerJson(row) };

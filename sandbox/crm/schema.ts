@@ -1,6 +1,6 @@
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 
-export type CrmDatabase = Database.Database;
+export type CrmDatabase = DatabaseSync;
 
 // One file for the demo, ":memory:" for tests. Money is whole tenge in INTEGER columns; lists and
 // role sets are JSON text. `seeded` marks rows of the demo data so inspection can leave them out.
@@ -169,9 +169,11 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
 `;
 
 export function openCrmDatabase(file = ":memory:"): CrmDatabase {
-  const db = new Database(file);
-  if (file !== ":memory:") db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
+  // Requests from several tills meet here: a writer waits up to 5 s for another to finish. Rows
+  // are bound as records, with fields their statement may not name.
+  const db = new DatabaseSync(file, { timeout: 5000, allowUnknownNamedParameters: true });
+  if (file !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA foreign_keys = ON");
   db.exec(SCHEMA);
   return db;
 }

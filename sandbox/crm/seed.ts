@@ -1,3 +1,4 @@
+import { inTransaction } from "../../shared/sqlTransaction";
 import type { CashierPolicy } from "../../shared/types";
 import { addMonths, dayOf, earlierMonth, monthOf, monthRange } from "./months";
 import { hashPassword } from "./passwords";
@@ -425,7 +426,7 @@ export function seedDatabase(db: CrmDatabase, now: Date): void {
     return day > today ? today : day;
   };
 
-  db.transaction(() => {
+  inTransaction(db, () => {
     for (const branch of BRANCHES) insertBranch.run(branch);
     for (const staff of STAFF) {
       insertStaff.run({
@@ -619,5 +620,5 @@ export function seedDatabase(db: CrmDatabase, now: Date): void {
       }
     }
     writeMeta(db, "seeded_at", nowIso);
-  })();
+  });
 }

@@ -1,11 +1,13 @@
 // Makes a fresh clone runnable: npm dependencies, the Debian packages the product and its tests
 // need, and the build. Used by `npm start` and `npm test`.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NODE_VERSION, onPinnedNode, pinnedEnv, pinnedNode, pinnedNodeProblem } from "./runtime.mjs";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -135,13 +137,47 @@ export function build() {
   runOrExit(process.execPath, [join(ROOT, "scripts", "build.mjs")]);
 }
 
-export function bootstrap() {
+/**
+ * Runs this same script again on the pinned Node, passing its exit code on; everything it starts
+ * with `process.execPath` or by the name `node` then runs on the pinned Node too.
+ */
+function rerunOnPinnedNode() {
+  const problem = pinnedNodeProblem();
+  if (problem) {
+    log(`Node.js ${NODE_VERSION} is needed to run the till: ${problem}.`);
+    process.exit(1);
+  }
+  const child = spawn(pinnedNode(), [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: pinnedEnv(),
+  });
+  // Ctrl-C reaches the whole process group by itself; other stop signals are passed on.
+  process.on("SIGINT", () => {});
+  for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  return new Promise(() => {
+    child.on("error", (error) => {
+      log(`could not start ${pinnedNode()}: ${error.message}`);
+      process.exit(1);
+    });
+    child.on("exit", (code, signal) => {
+      process.exit(signal ? 128 + (constants.signals[signal] ?? 0) : (code ?? 1));
+    });
+  });
+}
+
+/**
+ * Gets a clone ready (packages, npm dependencies, the pinned Node, the build) and makes sure the
+ * calling script runs on the pinned Node: on another Node it starts the script again on the pinned
+ * one and never resolves.
+ */
+export async function bootstrap() {
   const [major, minor] = process.versions.node.split(".").map(Number);
   if (major < 20 || (major === 20 && minor < 19)) {
-    log(`Node.js ${process.versions.node} is too old: Node.js 20.19 or newer is needed.`);
+    log(`Node.js ${process.versions.node} is too old: Node.js 20.19 or newer is needed to install the till.`);
     process.exit(1);
   }
   ensureDebianPackages();
   ensureNodeModules();
+  if (!onPinnedNode()) await rerunOnPinnedNode();
   build();
 }

@@ -9,7 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { forwardParams } from "../../bridge/operations";
 import type { OrvikApi } from "../../bridge/types";
 import { DATABASE_FILE } from "../../core/db";
@@ -186,7 +186,7 @@ export async function startCore(): Promise<CoreMirror> {
       return true;
     },
     unrecorded() {
-      const db = new Database(join(core.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+      const db = new DatabaseSync(join(core.dataDir, DATABASE_FILE), { readOnly: true, timeout: 5000 });
       try {
         const rows = db.prepare("SELECT id FROM cash_sync WHERE status != 'SYNCED'").all() as Array<{ id: string }>;
         return rows.map((row) => row.id);

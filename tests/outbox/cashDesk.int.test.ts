@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { STAFF } from "../../sandbox/crm/index";
+import { inTransaction } from "../../shared/sqlTransaction";
 import type { CashSyncIntent, SalaryPayoutRequest } from "../../shared/types";
 import { recordCashierOperation, recordSalaryPayout } from "../../ui/crm/cashDesk";
 import { cashOperationKey, movedCashOperationKey } from "../../ui/crm/cashOperationKey";
@@ -149,11 +150,11 @@ describe("a payment moved to a fresh number", () => {
       `INSERT INTO cashier_operations (id, shift_id, branch_id, type, amount, occurred_at, receipt_number, payment_method)
        VALUES (?, ?, ?, 'PAYMENT', 1, ?, ?, 'CASH')`,
     );
-    h.crm.db.transaction(() => {
+    inTransaction(h.crm.db, () => {
       for (let n = 0; n < 1000; n += 1) {
         if (n !== free) insert.run(randomUUID(), shiftId, h.branchId, new Date().toISOString(), serial(n));
       }
-    })();
+    });
     const printed = serial(free === 0 ? 1 : 0);
     await h.outbox.syncCashIntentNow(h.token, walkIn(printed, 4200));
     expect((await h.records(serial(free))).cashierOperations).toMatchObject([{ amount: 4200 }]);
