@@ -1,5 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { requirePinnedNode } from "./scripts/lib/runtime.mjs";
+
+requirePinnedNode("The tests");
 
 // Unit and component tests sit beside the code; end-to-end suites live in tests/ with their own config.
 export default defineConfig({

@@ -1,6 +1,9 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { requirePinnedNode } from "../scripts/lib/runtime.mjs";
+
+requirePinnedNode("The end-to-end tests");
 
 // End-to-end suites drive the real built host, core, sandboxes and Chromium, one file at a time.
 const root = fileURLToPath(new URL("..", import.meta.url));

@@ -12,5 +12,7 @@ export function pinnedNode(platform?: string, arch?: string): string;
 export function pinnedNodeProblem(): string | undefined;
 /** True when this process already runs on the pinned Node. */
 export function onPinnedNode(): boolean;
+/** Throws a plain instruction when this process runs on another Node than the pinned one. */
+export function requirePinnedNode(who: string): void;
 /** An environment whose `node` is the pinned one. */
 export function pinnedEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

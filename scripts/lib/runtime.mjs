@@ -72,6 +72,14 @@ function samePath(a, b) {
   return real(a) === real(b);
 }
 
+/** Throws a plain instruction when this process runs on another Node than the pinned one. */
+export function requirePinnedNode(who) {
+  if (process.versions.node === NODE_VERSION) return;
+  throw new Error(
+    `${who} run on the pinned Node.js ${NODE_VERSION}, not ${process.versions.node}: run npm ci, then npm test or npx vitest`,
+  );
+}
+
 /** An environment whose `node` is the pinned one, for children that start Node by name. */
 export function pinnedEnv(env = process.env) {
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
