@@ -1,5 +1,5 @@
 // The core's SQLite file: WAL for crash safety, numbered migrations applied once each, in order.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { inTransaction } from "../shared/sqlTransaction";
@@ -98,6 +98,7 @@ export function openCoreDatabase(dataDir: string): CoreDatabase {
   // The file holds the terminal's access token and the sync token: no other user may read it.
   // The host may have made the folder already, with the usual open mode.
   if (process.platform !== "win32") chmodSync(dataDir, 0o700);
+  ownerOnlyDatabaseFiles(dataDir);
   const db = new DatabaseSync(join(dataDir, DATABASE_FILE), CONNECTION_OPTIONS);
   db.exec("PRAGMA journal_mode = WAL");
   // FULL: a payment intent acknowledged to the till must survive a power cut, not only a crash.
@@ -106,6 +107,17 @@ export function openCoreDatabase(dataDir: string): CoreDatabase {
   db.exec("PRAGMA busy_timeout = 5000");
   migrate(db);
   return db;
+}
+
+/**
+ * The database and its -wal and -shm files are the user's own. SQLite gives the two the main
+ * file's mode, so a new database starts as an empty owner-only file; older ones are closed.
+ */
+export function ownerOnlyDatabaseFiles(dataDir: string): void {
+  if (process.platform === "win32") return;
+  const main = join(dataDir, DATABASE_FILE);
+  if (!existsSync(main)) writeFileSync(main, "", { mode: 0o600, flag: "a" });
+  for (const file of [main, `${main}-wal`, `${main}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 export function schemaVersion(db: CoreDatabase): number {

@@ -63,9 +63,14 @@ async function run(): Promise<number> {
     return 70;
   }
 
+  // Read once and dropped, so that no program the core starts (lp) inherits it.
+  const secretKey = process.env.ORVIK_SECRET_KEY;
+  delete process.env.ORVIK_SECRET_KEY;
+  if (!secretKey) log("no secret key from the host: tokens are kept unsealed");
   const service = createCoreService({
     db,
     dataDir: args.dataDir,
+    secretKey,
     tenantUrl: args.tenantUrl,
     syncUrl: args.syncUrl,
     syncToken: args.syncToken,

@@ -24,6 +24,7 @@ import { sendToSystemPrinter } from "./printers/systemPrinter";
 import type { TcpTimeouts } from "./printers/tcpPrinter";
 import type { MethodTable } from "./protocol";
 import { ReceiptStore } from "./receipts";
+import { SecretSeal } from "./secretSeal";
 
 export const CORE_VERSION: string = packageJson.version;
 
@@ -33,6 +34,8 @@ export interface CoreOptions {
   tenantUrl?: string;
   syncUrl?: string;
   syncToken?: string;
+  /** The host's key (base64, 32 bytes) that seals the core's tokens in the database. */
+  secretKey?: string;
   /** Further sync addresses the page may choose (ORVIK_SYNC_ALLOWED_URLS), besides `syncUrl`. */
   syncAllowedUrls?: readonly string[];
   /** Payment terminal hosts beyond the local network's (NORVANE_KASPI_HOSTS). */
@@ -70,7 +73,9 @@ export function createCoreService(options: CoreOptions): MethodTable & { methods
   try {
     printerFilesDir(dataDir);
   } catch {}
-  const config = new ConfigStore(db, now);
+  const config = new ConfigStore(db, now, SecretSeal.fromText(options.secretKey));
+  // Tokens stored before this core had its key are sealed now, their clear copies wiped.
+  config.sealStoredSecrets();
   const devices = new DeviceRegistry(db, now);
   devices.seed();
 

@@ -12,7 +12,7 @@ import { createCrmRelay } from "./net/crmRelay";
 import { createMirelAuth } from "./net/mirelAuth";
 import { PACKAGE_MARKER } from "./packageMarker";
 import { createPrintService } from "./print/printService";
-import { loadSessionKey } from "./sessionKey";
+import { CORE_KEY_SLOT, loadKey, loadSessionKey } from "./sessionKey";
 import { readHostSettings } from "./settings";
 import { applySettingsFile, settingsFilePath } from "./settingsFile";
 import { processBrowserSandbox } from "./shell/browserSandbox";
@@ -64,11 +64,18 @@ const uiDir = resourcesDir ? join(resourcesDir, "ui") : join(appRoot, "build", "
 const source: PageSource = settings.devServerUrl ? { devServerUrl: settings.devServerUrl } : { dir: uiDir };
 if ("dir" in source && !existsSync(join(uiDir, "index.html"))) warn(`[shell] no page bundle at ${uiDir}`);
 
+// The core's tokens are sealed under a key kept like the session key, outside the core's folder,
+// so its database copied alone gives none of them away.
+const coreSecretKey = loadKey(settings.appDataDir, CORE_KEY_SLOT, { log: warn }).catch((error: unknown) => {
+  warn(`[core-key] ${errorText(error)}`);
+  return undefined;
+});
 const core = createCoreClient({
   settings,
   appRoot,
   resourcesDir,
   executablePath: (env.NORVANE_CORE_PATH ?? "").trim() || undefined,
+  secretKey: coreSecretKey,
   log,
 });
 // Whatever ends this process, the core must not outlive it.

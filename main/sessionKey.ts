@@ -4,16 +4,38 @@ import { access, chmod, link, mkdir, readFile, rename, unlink, writeFile } from 
 import { delimiter, join } from "node:path";
 import { errorText } from "../shared/errors";
 
-// The key that seals the page's persistent session copy. It lives in the operating system's
-// protected store where there is one (Secret Service, Keychain, DPAPI) and otherwise in a file
-// only the user can read. Every helper program gets its arguments as an array and the secret on
-// standard input where the program accepts it, never through a shell.
+// The keys that seal the page's persistent session copy and the core's tokens. Each lives in the
+// operating system's protected store where there is one (Secret Service, Keychain, DPAPI) and
+// otherwise in a file only the user can read. Every helper program gets its arguments as an array
+// and the secret on standard input where the program accepts it, never through a shell.
 
 const KEY_BYTES = 32;
 const SERVICE = "norvane-cashier";
-const ACCOUNT = "session-key";
 export const KEY_FILE = "session.key";
 export const DPAPI_FILE = "session.key.dpapi";
+
+/** Where one key is kept: its entry in the protected store and its fallback files. */
+export interface KeySlot {
+  account: string;
+  label: string;
+  file: string;
+  dpapiFile: string;
+}
+
+export const SESSION_KEY_SLOT: KeySlot = {
+  account: "session-key",
+  label: "Norvane Cashier session key",
+  file: KEY_FILE,
+  dpapiFile: DPAPI_FILE,
+};
+
+/** The key that seals the core's tokens in its database; kept apart from the core's folder. */
+export const CORE_KEY_SLOT: KeySlot = {
+  account: "core-secrets-key",
+  label: "Norvane Cashier local module key",
+  file: "core-secrets.key",
+  dpapiFile: "core-secrets.key.dpapi",
+};
 
 export interface RunResult {
   code: number;
@@ -79,9 +101,13 @@ export function isValidKey(text: string | undefined): text is string {
 }
 
 /** Key file readable only by the user; created atomically so two starts agree on one key. */
-export async function loadKeyFile(appDataDir: string, newKey: () => string = generateKey): Promise<string> {
+export async function loadKeyFile(
+  appDataDir: string,
+  newKey: () => string = generateKey,
+  file: string = KEY_FILE,
+): Promise<string> {
   await mkdir(appDataDir, { recursive: true });
-  const path = join(appDataDir, KEY_FILE);
+  const path = join(appDataDir, file);
   try {
     const stored = (await readFile(path, "utf8")).trim();
     if (isValidKey(stored)) {
@@ -114,24 +140,24 @@ export async function loadKeyFile(appDataDir: string, newKey: () => string = gen
   }
 }
 
-async function secretServiceKey(run: Runner, newKey: () => string): Promise<string | undefined> {
-  const found = await run("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
+async function secretServiceKey(run: Runner, newKey: () => string, slot: KeySlot): Promise<string | undefined> {
+  const found = await run("secret-tool", ["lookup", "service", SERVICE, "account", slot.account]);
   if (found.code === 0 && isValidKey(found.stdout.trim())) return found.stdout.trim();
   const key = newKey();
   const stored = await run(
     "secret-tool",
-    ["store", "--label", "Norvane Cashier session key", "service", SERVICE, "account", ACCOUNT],
+    ["store", "--label", slot.label, "service", SERVICE, "account", slot.account],
     key,
   );
   return stored.code === 0 ? key : undefined;
 }
 
-async function keychainKey(run: Runner, newKey: () => string): Promise<string | undefined> {
-  const found = await run("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
+async function keychainKey(run: Runner, newKey: () => string, slot: KeySlot): Promise<string | undefined> {
+  const found = await run("security", ["find-generic-password", "-s", SERVICE, "-a", slot.account, "-w"]);
   if (found.code === 0 && isValidKey(found.stdout.trim())) return found.stdout.trim();
   const key = newKey();
   // `security` takes the secret only as an argument; it is a random key, never a password.
-  const stored = await run("security", ["add-generic-password", "-U", "-s", SERVICE, "-a", ACCOUNT, "-w", key]);
+  const stored = await run("security", ["add-generic-password", "-U", "-s", SERVICE, "-a", slot.account, "-w", key]);
   return stored.code === 0 ? key : undefined;
 }
 
@@ -144,8 +170,13 @@ const DPAPI_SCRIPT = (operation: "Protect" | "Unprotect") =>
     "[Console]::Out.Write([Convert]::ToBase64String($out))",
   ].join(" ");
 
-async function dpapiKey(appDataDir: string, run: Runner, newKey: () => string): Promise<string | undefined> {
-  const path = join(appDataDir, DPAPI_FILE);
+async function dpapiKey(
+  appDataDir: string,
+  run: Runner,
+  newKey: () => string,
+  slot: KeySlot,
+): Promise<string | undefined> {
+  const path = join(appDataDir, slot.dpapiFile);
   const powershell = ["-NoProfile", "-NonInteractive", "-Command"];
   const sealed = await readFile(path, "utf8").catch(() => "");
   if (sealed.trim()) {
@@ -163,7 +194,12 @@ async function dpapiKey(appDataDir: string, run: Runner, newKey: () => string): 
 }
 
 /** The base64 text of the 32-byte session key, created on first use. */
-export async function loadSessionKey(appDataDir: string, deps: SessionKeyDeps = {}): Promise<string> {
+export function loadSessionKey(appDataDir: string, deps: SessionKeyDeps = {}): Promise<string> {
+  return loadKey(appDataDir, SESSION_KEY_SLOT, deps);
+}
+
+/** The base64 text of a 32-byte key of the given slot, created on first use. */
+export async function loadKey(appDataDir: string, slot: KeySlot, deps: SessionKeyDeps = {}): Promise<string> {
   const platform = deps.platform ?? process.platform;
   const run = deps.run ?? runProgram;
   const which = deps.which ?? findOnPath;
@@ -171,12 +207,12 @@ export async function loadSessionKey(appDataDir: string, deps: SessionKeyDeps = 
   const log = deps.log ?? ((line: string) => console.warn(line));
   try {
     let key: string | undefined;
-    if (platform === "darwin") key = await keychainKey(run, newKey);
-    else if (platform === "win32") key = await dpapiKey(appDataDir, run, newKey);
-    else if (await which("secret-tool")) key = await secretServiceKey(run, newKey);
+    if (platform === "darwin") key = await keychainKey(run, newKey, slot);
+    else if (platform === "win32") key = await dpapiKey(appDataDir, run, newKey, slot);
+    else if (await which("secret-tool")) key = await secretServiceKey(run, newKey, slot);
     if (key) return key;
   } catch (error) {
     log(`[session-key] protected store not usable: ${errorText(error)}`);
   }
-  return loadKeyFile(appDataDir, newKey);
+  return loadKeyFile(appDataDir, newKey, slot.file);
 }

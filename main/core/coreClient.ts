@@ -129,6 +129,11 @@ export interface CoreClientOptions {
   args: string[];
   /** Added to the host's environment for the core. */
   env?: Record<string, string>;
+  /**
+   * The key that seals the core's tokens in its database, handed over in the core's environment
+   * (ORVIK_SECRET_KEY); the first start waits for it. Without one the core keeps them unsealed.
+   */
+  secretKey?: Promise<string | undefined>;
   /** Run with `nodePath` when `executable` is absent (Windows development). */
   script?: string;
   nodePath?: string;
@@ -184,6 +189,7 @@ export class CoreClient implements CoreCaller {
   private restartTimer: unknown;
   private restarts = 0;
   private launchedAt = 0;
+  private secretKey: string | undefined;
   /** How the process launched by `start` ended, while it had not answered yet. */
   private startExit: { code: number | null } | undefined;
 
@@ -201,6 +207,7 @@ export class CoreClient implements CoreCaller {
     if (!command) throw new Error(`Di Ziri binary not found: ${this.executable}`);
     mkdirSync(this.dataDir, { recursive: true });
     this.startExit = undefined;
+    this.secretKey = await this.options.secretKey?.catch(() => undefined);
     this.launch(command.file, command.args);
     try {
       await this.healthWait();
@@ -371,7 +378,7 @@ export class CoreClient implements CoreCaller {
       child = run(file, args, {
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
-        env: { ...process.env, ...this.options.env },
+        env: { ...process.env, ...this.options.env, ...(this.secretKey ? { ORVIK_SECRET_KEY: this.secretKey } : {}) },
       });
     } catch (error) {
       // Counts as a core that never answers: the health wait runs out.

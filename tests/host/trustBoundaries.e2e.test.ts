@@ -1,4 +1,5 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -7,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:http";
@@ -18,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeGlobals } from "../../bridge/types";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { deskEnv, signIn } from "../support/desk";
-import { APP_URL, type LaunchedHost, launchHost, waitForLog } from "../support/host";
+import { APP_URL, CORE_EXECUTABLE, type LaunchedHost, launchHost, waitForLog } from "../support/host";
 import { until } from "../support/until";
 
 // What the page may not do to the host: keep windows open, kill the host with a huge answer,
@@ -549,4 +551,45 @@ describe("a damaged core database", () => {
     expect(await chip.textContent()).toBe("Локальный модуль отключён");
     expect(readFileSync(join(dataDir, "core", "core.db"), "utf8")).toBe(damaged);
   });
+});
+
+describe("the core's tokens at rest", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "norvane-core-tokens-"));
+  const token = `sync-at-rest-${randomBytes(6).toString("hex")}`;
+  const coreDir = join(dataDir, "core");
+  const databaseFiles = () =>
+    ["", "-wal", "-shm"].map((suffix) => join(coreDir, `core.db${suffix}`)).filter((file) => existsSync(file));
+  const everything = () => Buffer.concat(databaseFiles().map((file) => readFileSync(file))).toString("latin1");
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.skipIf(process.platform === "win32")(
+    "seals a token an earlier core kept in clear, and keeps the database owner-only",
+    async () => {
+      // A core started by hand, without the host's key, keeps the token as given.
+      mkdirSync(coreDir, { recursive: true, mode: 0o700 });
+      const socket = join(dataDir, "by-hand.sock");
+      const byHand = spawn(
+        CORE_EXECUTABLE,
+        ["--socket", socket, "--data-dir", coreDir, "--sync-url", "http://127.0.0.1:9/push", "--sync-token", token],
+        { stdio: "ignore" },
+      );
+      await until(() => (existsSync(socket) ? true : undefined), { what: "the core started by hand" });
+      byHand.kill("SIGTERM");
+      await new Promise((resolve) => byHand.once("exit", resolve));
+      expect(everything()).toContain(token);
+
+      const host = await launchHost({
+        dataDir,
+        env: { ORVIK_SYNC_URL: "http://127.0.0.1:9/push", ORVIK_SYNC_TOKEN: token },
+      });
+      try {
+        expect(await bridgeCall(host, "getSyncStatus")).toMatchObject({ ok: true, result: { hasToken: true } });
+        expect(everything()).not.toContain(token);
+        for (const file of databaseFiles()) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      } finally {
+        await host.close();
+      }
+      expect(everything()).not.toContain(token);
+    },
+  );
 });
