@@ -19,7 +19,11 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{shared,bridge,main,core,sandbox,scripts}/**/*.test.ts", "tests/support/**/*.test.ts"],
+          include: [
+            "{shared,bridge,main,core,sandbox,scripts}/**/*.test.ts",
+            "tests/support/**/*.test.ts",
+            "tests/chaos/judge.test.ts",
+          ],
         },
       },
       {

@@ -16,15 +16,28 @@ it.skipIf(!coreBuilt)(
     const result = await runChaos({ seed, movements });
     vi.restoreAllMocks();
     console.log(result.line);
-    const problems = result.problems.slice(0, 30).join("\n");
+    if (process.env.CHAOS_DEBUG) console.log(result.problems.join("\n"));
+    const problems = result.problems
+      .filter((line) => !line.startsWith("debug"))
+      .slice(0, 40)
+      .join("\n");
     expect(
-      { lost: result.lost, duplicated: result.duplicated, mismatched: result.mismatched, stuck: result.stuck },
+      {
+        lost: result.lost,
+        duplicated: result.duplicated,
+        mismatched: result.mismatched,
+        stuck: result.stuck,
+        extra: result.extra,
+        refused: result.refused,
+      },
       `${result.line}\n${problems}`,
     ).toEqual({
       lost: 0,
       duplicated: 0,
       mismatched: 0,
       stuck: 0,
+      extra: 0,
+      refused: 0,
     });
   },
   Math.max(300_000, movements * 500),

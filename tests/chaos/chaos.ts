@@ -4,18 +4,38 @@
 // page are killed and the core is killed with SIGKILL. Then the outbox drains and every movement
 // is compared with what the CRM recorded and with the students' billing.
 import { randomUUID } from "node:crypto";
-import { STAFF } from "../../sandbox/crm/index";
+import { BRANCH_DOSTYK, STAFF } from "../../sandbox/crm/index";
+import { CRM_PATHS, TOKEN_PATH } from "../../shared/crmPaths";
 import type { CourseLine } from "../../shared/types";
-import { recordCashierOperation, recordSalaryPayout } from "../../ui/crm/cashDesk";
+import {
+  closeCashShift,
+  deleteCashierPayment,
+  fetchCashHandoverRecipients,
+  getCashierOperationHistory,
+  recordCashierOperation,
+  recordSalaryPayout,
+} from "../../ui/crm/cashDesk";
 import { WALK_IN_STUDENT_ID } from "../../ui/crm/cashDeskBodies";
 import { cashOperationKey } from "../../ui/crm/cashOperationKey";
 import { crmRequest } from "../../ui/crm/crmRequest";
+import { openBranchShift } from "../../ui/crm/openBranchShift";
 import { paySalary } from "../../ui/crm/salaryPayment";
 import { saveCashOperation } from "../../ui/crm/saveCashOperation";
 import { getStudentPaymentProfile, studentBillingPath } from "../../ui/crm/students";
 import { completePayment, type PaymentGoodsLine, type PaymentOrder } from "../../ui/receipts/paymentCompletion";
 import { computePosAmounts } from "../../ui/screens/payment/posAmounts";
-import { BRANCH, CASHIER, Clock, startCore, startWorld, Till, type World } from "./world";
+import { type CrmRecordsDump, chaosLine, type ExpectedShare, judgeRecords, type Movement } from "./judge";
+import {
+  BRANCH,
+  CASHIER,
+  Clock,
+  type CoreMirror,
+  STORAGE_COMMIT_MS,
+  startCore,
+  startWorld,
+  Till,
+  type World,
+} from "./world";
 
 export interface ChaosOptions {
   seed: number;
@@ -31,6 +51,8 @@ export interface ChaosResult {
   duplicated: number;
   mismatched: number;
   stuck: number;
+  extra: number;
+  refused: number;
   /** What went wrong, one line each, for the failure message. */
   problems: string[];
   line: string;
@@ -59,7 +81,10 @@ type Kind =
   | "deposit"
   | "withdrawal"
   | "expense"
-  | "salary";
+  | "salary"
+  | "shift-cash"
+  | "shift-change"
+  | "deletion";
 
 const KINDS: Array<[Kind, number]> = [
   ["tuition", 16],
@@ -73,21 +98,10 @@ const KINDS: Array<[Kind, number]> = [
   ["withdrawal", 6],
   ["expense", 10],
   ["salary", 8],
+  ["shift-cash", 4],
+  ["shift-change", 2],
+  ["deletion", 2],
 ];
-
-interface Expected {
-  kind: Kind;
-  /** Receipt number, operation key or payout id; absent when the movement died before it had one. */
-  key?: string;
-  studentId?: string;
-  /** Sum of the student payments under the key. */
-  shares: number;
-  /** Amount of the one cashier journal entry under the key (0: none expected). */
-  journal: number;
-  salary: number;
-  /** The till could have lost track of it: a kill before it was durably kept. */
-  uncertain: boolean;
-}
 
 export const GOODS = [
   { productId: "book-1", name: "Рабочая тетрадь", category: "Книги", price: 3500 },
@@ -98,17 +112,33 @@ export const GOODS = [
 const DAY_MS = 86_400_000;
 const MOVEMENTS_PER_DAY = 1200;
 
-const FAULT_PATHS = ["/api/v1/payments/student-payments", "/api/v1/finance/cashier/*", "/api/v1/salary/*", "*"];
+// Every route a movement or a drain uses, and the token endpoint the page's session refreshes at.
+const FAULT_PATHS = [
+  CRM_PATHS.studentPayments,
+  "/api/v1/payments/student-payments/student/*",
+  CRM_PATHS.cashierPayments,
+  CRM_PATHS.operations,
+  "/api/v1/finance/cashier/shift/*",
+  CRM_PATHS.salaryPayments,
+  CRM_PATHS.ledgerAdmin,
+  CRM_PATHS.ledger,
+  CRM_PATHS.history,
+  TOKEN_PATH,
+  "*",
+];
 
 function faultRule(random: () => number) {
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
   const path = pick(FAULT_PATHS);
   const times = 1 + Math.floor(random() * 3);
-  switch (pick(["lost", "5xx", "delay", "token", "outage"] as const)) {
+  switch (pick(["lost", "5xx", "4xx", "delay", "token", "outage"] as const)) {
     case "lost":
       return { mode: "drop-after-commit", method: "POST", path, times };
     case "5xx":
       return { mode: "fail", path, status: pick([500, 502, 503, 504]), times };
+    case "4xx":
+      // A refusal that says nothing of the money (a proxy, a rate limit, a passing permission fault).
+      return { mode: "fail", path, status: pick([400, 403, 404, 408, 422, 429]), times };
     case "delay":
       // Past the relay's scaled attempt time-out: the CRM still does the work, the till hears nothing.
       return { mode: "delay", method: "POST", path, ms: 400 + Math.floor(random() * 400), times };
@@ -121,6 +151,7 @@ function faultRule(random: () => number) {
 
 export interface StudentModel {
   id: string;
+  branchId: string;
   name: string;
   lines: CourseLine[];
   /** What the till may still take from the balance: top-ups made less deductions made. */
@@ -133,8 +164,8 @@ function monthsBack(count: number): string {
   return date.toISOString().slice(0, 7);
 }
 
-/** Students of the run with three courses owed since eight months ago. */
-export async function seedStudents(world: World, count: number): Promise<StudentModel[]> {
+/** Students of the run with three courses owed since eight months ago, in two branches. */
+export async function seedStudents(world: World, count: number, branches = [BRANCH]): Promise<StudentModel[]> {
   const insertStudent = world.crm.db.prepare(
     `INSERT INTO students (id, first_name, last_name, phone, parent_name, parent_phone, status, branch_id)
      VALUES (?, ?, 'Хаос', '+7 701 000 00 00', 'Родитель', '+7 701 000 00 01', 'ACTIVE', ?)`,
@@ -147,7 +178,8 @@ export async function seedStudents(world: World, count: number): Promise<Student
   const students: StudentModel[] = [];
   for (let index = 0; index < count; index += 1) {
     const id = randomUUID();
-    insertStudent.run(id, `Ученик ${index + 1}`, BRANCH);
+    const branchId = branches[index % branches.length];
+    insertStudent.run(id, `Ученик ${index + 1}`, branchId);
     for (const [course, price] of [
       ["Математика", 20000],
       ["Английский язык", 18500],
@@ -155,9 +187,10 @@ export async function seedStudents(world: World, count: number): Promise<Student
     ] as const) {
       insertSubscription.run(randomUUID(), id, course, price, monthsBack(8), monthsBack(-3));
     }
-    const profile = await getStudentPaymentProfile(token, id, BRANCH);
+    const profile = await getStudentPaymentProfile(token, id, branchId);
     students.push({
       id,
+      branchId,
       name: `Хаос Ученик ${index + 1}`,
       lines: profile.subscriptions.filter((line) => line.debtAmount > 0),
       balance: profile.studentBalance,
@@ -166,20 +199,127 @@ export async function seedStudents(world: World, count: number): Promise<Student
   return students;
 }
 
+// ---------------------------------------------------------------- the run's own model of an order
+
+/** The student payments API's method for the dialog's, as the CRM's contract names them. */
+const SHARE_METHOD: Record<string, string> = { CASH: "CASH", CARD: "CARD", KASPI_TRANSFER: "TRANSFER" };
+
+/** An amount spread evenly over lines, the last line taking what rounding leaves. */
+function spread(total: number, count: number): number[] {
+  const each = Math.floor(total / count);
+  return Array.from({ length: count }, (_, index) => (index === count - 1 ? total - each * (count - 1) : each));
+}
+
+/** What the CRM must hold for a payment: its shares and its journal entry. */
+export function expectedPayment(order: {
+  lines: CourseLine[];
+  goodsTotal: number;
+  deposit: number;
+  balance: number;
+  useBalance: boolean;
+  method: "CASH" | "CARD" | "KASPI_TRANSFER";
+  period: string;
+  withStudent: boolean;
+}): { shares: ExpectedShare[]; journal: { amount: number; method: string }; deduction: number; pays: number } {
+  const tuition = order.deposit > 0 ? order.deposit : order.lines.reduce((sum, line) => sum + line.debtAmount, 0);
+  const total = tuition + order.goodsTotal;
+  const deduction = order.useBalance && order.deposit === 0 ? Math.min(order.balance, total) : 0;
+  const pays = total - deduction;
+  const shares: ExpectedShare[] = [];
+  if (order.withStudent && tuition > 0) {
+    if (order.deposit > 0) {
+      shares.push({ month: order.period, amount: order.deposit, method: SHARE_METHOD[order.method] });
+    } else {
+      const place = (amount: number, method: string) =>
+        spread(amount, order.lines.length).forEach((share, index) => {
+          if (share <= 0) return;
+          const [subscriptionId, month] = order.lines[index].id.split("::");
+          shares.push({ subscriptionId, month: month ?? order.period, amount: share, method });
+        });
+      if (deduction > 0) place(Math.min(deduction, tuition), "BALANCE");
+      place(Math.max(0, tuition - deduction), SHARE_METHOD[order.method]);
+    }
+  }
+  const method = deduction > 0 && pays === 0 ? "BALANCE" : order.method;
+  return { shares, journal: { amount: total, method }, deduction, pays };
+}
+
+const MOVEMENTS_PER_SIM_DAY = MOVEMENTS_PER_DAY;
+/** Simulated time of a movement: each day of movements runs from noon to noon, across midnight. */
+function simulatedNow(index: number, start: number): Date {
+  return new Date(start + Math.floor((index * DAY_MS) / MOVEMENTS_PER_SIM_DAY));
+}
+
 export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const random = seededRandom(options.seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
   const chance = (p: number) => random() < p;
   const world = await startWorld();
-  const core = await startCore();
+  const cores: CoreMirror[] = [await startCore(), await startCore()];
   const clock = new Clock();
-  const till = new Till(world, core, clock, 1, seededRandom(options.seed ^ 0x5eed));
-  const expected: Expected[] = [];
+  // Two tills of the centre against the one CRM, each with its own page storage and core.
+  const tills = [
+    new Till(world, cores[0], clock, 1, seededRandom(options.seed ^ 0x5eed), STORAGE_COMMIT_MS),
+    new Till(world, cores[1], clock, 2, seededRandom(options.seed ^ 0x7111), STORAGE_COMMIT_MS),
+  ];
+  const movements: Movement[] = [];
   const problems: string[] = [];
   let kills = 0;
   let expiries = 0;
+  const noon = new Date();
+  noon.setUTCHours(12, 0, 0, 0);
+  const start = noon.getTime() - 3 * DAY_MS;
+  const period = new Date().toISOString().slice(0, 7);
+  const walkIn = WALK_IN_STUDENT_ID;
+
+  const armFault = async () => {
+    const rule = faultRule(random);
+    if (rule.mode === "expire-tokens") expiries += 1;
+    await world.control("/__faults", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(rule.mode === "expire-tokens" ? rule : { rules: [rule] }),
+    });
+  };
+  // The core dies in the middle of whatever is running, some milliseconds from now.
+  const coreKillSoon = (core: CoreMirror) => {
+    const at = Math.floor(random() * 40);
+    setTimeout(() => {
+      if (core.kill()) kills += 1;
+    }, at);
+  };
+  /** Runs work in the till's page, the host and page killed `killAt` ms in when given. */
+  const runKillable = async (till: Till, work: () => Promise<unknown>, killAt: number | undefined) => {
+    const generation = till.generation;
+    const running = till.run(work);
+    const settled = running.then(
+      () => true,
+      (error: unknown) => {
+        if (till.generation === generation && world.alive(generation)) problems.push(`threw: ${String(error)}`);
+        return false;
+      },
+    );
+    if (killAt === undefined) {
+      await settled;
+      return false;
+    }
+    const dead = await Promise.race([
+      settled.then(() => false),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), killAt)),
+    ]);
+    if (dead && till.generation === generation) {
+      till.kill();
+      kills += 1;
+      if (chance(0.5) && till.core.kill()) kills += 1;
+      await settled;
+      return true;
+    }
+    await settled;
+    return false;
+  };
+
   try {
-    const students = await seedStudents(world, Math.ceil(options.movements / 6) + 4);
+    const students = await seedStudents(world, Math.ceil(options.movements / 6) + 4, [BRANCH, BRANCH_DOSTYK]);
     const weightTotal = KINDS.reduce((sum, [, weight]) => sum + weight, 0);
     const drawKind = (): Kind => {
       let at = random() * weightTotal;
@@ -196,53 +336,56 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }
       return students.find((student) => student.lines.length >= lines);
     };
-    let lastKeyMs = 0;
-    const freshMs = async () => {
-      // Two operations of one till are never made in the same millisecond; their keys rely on it.
-      while (Date.now() <= lastKeyMs) await new Promise((resolve) => setTimeout(resolve, 1));
-      lastKeyMs = Date.now();
-      return lastKeyMs;
-    };
+    const managerToken = async () => world.crm.issueToken("manager");
 
     for (let index = 0; index < options.movements; index += 1) {
+      const till = tills[index % 2 === 0 ? 0 : chance(0.5) ? 1 : 0];
       const token = await world.token();
-      if (chance(0.25)) {
-        const rule = faultRule(random);
-        if (rule.mode === "expire-tokens") {
-          expiries += 1;
-          world.expireTokens();
-        }
-        await world.control("/__faults", {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(rule.mode === "expire-tokens" ? rule : { rules: [rule] }),
-        });
-      }
+      if (chance(0.25)) await armFault();
       if (chance(0.05)) till.reload();
-      if (chance(0.03) && core.kill()) kills += 1;
+      if (chance(0.03)) coreKillSoon(till.core);
       const kind = drawKind();
-      // A till's day holds up to a thousand receipt numbers: a long run spans several days.
-      const day = Math.floor(index / MOVEMENTS_PER_DAY);
-      const entry: Expected = { kind, shares: 0, journal: 0, salary: 0, uncertain: false };
-      expected.push(entry);
-      const killAt = chance(0.04) ? Math.floor(random() * 60) : undefined;
+      const now = simulatedNow(index, start);
+      const movement: Movement = { index, kind, kept: false };
+      movements.push(movement);
+      // Anywhere in the movement, its background marks included.
+      const killAt = chance(0.04) ? Math.floor(random() * 250) : undefined;
       const generation = till.generation;
+      const branchOf = (student?: StudentModel) => student?.branchId ?? (chance(0.3) ? BRANCH_DOSTYK : BRANCH);
       // What the movement adds to a student's balance in the till's view, taken back when the
       // movement never reached the till's lists: a top-up that was never kept funds nothing.
       let credited: { student: StudentModel; amount: number } | undefined;
+      let answered = false;
 
       const work = async () => {
-        if (kind === "deposit" || kind === "withdrawal" || kind === "expense") {
-          const type = kind === "deposit" ? "DEPOSIT" : kind === "withdrawal" ? "WITHDRAWAL" : "EXPENSE";
+        if (kind === "deposit" || kind === "withdrawal" || kind === "expense" || kind === "shift-cash") {
+          const type =
+            kind === "deposit" || (kind === "shift-cash" && chance(0.5))
+              ? "DEPOSIT"
+              : kind === "expense"
+                ? "EXPENSE"
+                : "WITHDRAWAL";
           const amount = 500 + Math.floor(random() * 20) * 250;
-          const key = cashOperationKey(type === "DEPOSIT" ? "deposit" : "withdrawal", await freshMs());
-          entry.key = key;
-          entry.journal = amount;
+          const key = cashOperationKey(type === "DEPOSIT" ? "deposit" : "withdrawal", Date.now(), till.tillNumber);
+          const branchId = branchOf();
+          movement.key = key;
+          movement.branchId = branchId;
+          movement.journal = { type, amount };
+          if (kind === "shift-cash") {
+            // The shift screen posts at once and tells the cashier when that fails.
+            try {
+              await recordCashierOperation(token, branchId, type, amount, "Размен", CASHIER, undefined, key);
+              answered = true;
+            } catch {
+              // Shown to the cashier, who may try again; the CRM may still have it.
+            }
+            return;
+          }
           const outbox = till.outbox;
-          await saveCashOperation(
+          const outcome = await saveCashOperation(
             token,
             {
-              branchId: BRANCH,
+              branchId,
               type,
               amount,
               description: type === "EXPENSE" ? "Вода и стаканчики" : "Размен",
@@ -256,18 +399,22 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
               now: () => new Date(),
             },
           );
+          if (outcome.kind === "lost") {
+            if (world.alive(generation)) movement.refused = outcome.queueError ?? "не сохранено";
+          } else answered = true;
           return;
         }
         if (kind === "salary") {
           const staff = pick(STAFF);
           const month = monthsBack(1);
-          const payoutId = `SAL-${staff.id.slice(0, 8)}-${month}-${(await freshMs()).toString(36).toUpperCase()}`;
+          const payoutId = `SAL-${staff.id.slice(0, 8)}-${month}-${Date.now().toString(36).toUpperCase()}${till.tillNumber}${Math.floor(random() * 1e6).toString(36)}`;
           const amount = 50000 + Math.floor(random() * 100) * 1000;
-          entry.key = payoutId;
-          entry.salary = amount;
-          entry.journal = amount;
+          movement.key = payoutId;
+          movement.journal = { type: "SALARY", amount };
+          movement.salary = { staffId: staff.id, month, amount };
+          movement.ledger = { amount };
           const outbox = till.outbox;
-          await paySalary(
+          const outcome = await paySalary(
             token,
             {
               staffId: staff.id,
@@ -282,10 +429,65 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             new Date().toISOString(),
             { recordSalaryPayout, enqueueCashSync: (intent) => outbox.enqueueCashSync(intent) },
           );
+          if (outcome.status === "failed") {
+            if (world.alive(generation)) movement.refused = outcome.enqueueError ?? "не сохранено";
+          } else answered = true;
+          return;
+        }
+        if (kind === "shift-change") {
+          // The shift is closed, handed over now and then, and opened again with a float.
+          const branchId = branchOf();
+          const recipients = chance(0.5) ? await fetchCashHandoverRecipients(token) : [];
+          const recipient = recipients.length > 0 ? pick(recipients) : undefined;
+          const openingFloat = 1000 * (1 + Math.floor(random() * 50)) + index;
+          try {
+            await closeCashShift(token, branchId, 0, "Пересменка", recipient);
+            if (recipient) movement.shiftClosed = { branchId, recipientName: recipient.name };
+          } catch {
+            // No open shift, or the CRM did not answer: the cashier sees it and opens anyway.
+          }
+          try {
+            const shift = await openBranchShift(token, branchId, openingFloat, CASHIER);
+            if (Number(shift.openingFloat) === openingFloat) {
+              movement.shiftOpened = { branchId, openingFloat };
+              answered = true;
+            }
+          } catch {
+            // Shown to the cashier.
+          }
+          return;
+        }
+        if (kind === "deletion") {
+          // A manager deletes a payment recorded earlier in the day, found in the branch's history.
+          const earlier = movements
+            .slice(-200)
+            .filter((other) => other.kept && other.journal?.type === "PAYMENT" && other.journal.deleted === false);
+          const target = earlier.length > 0 ? pick(earlier) : undefined;
+          if (!target?.key || !target.journal) return;
+          const manager = await managerToken();
+          const history = await getCashierOperationHistory(manager, target.branchId ?? BRANCH).catch(() => []);
+          const key = target.key;
+          const found = history.find(
+            (entry) =>
+              entry.type === "PAYMENT" &&
+              !entry.deleted &&
+              (entry.studentId ?? walkIn) === (target.studentId ?? walkIn) &&
+              (entry.receiptNumber === key || (entry.courseNames ?? []).join(" ").includes(`Печатный чек ${key}`)),
+          );
+          if (!found) return;
+          const journal = target.journal;
+          // Whether the deletion took is known only from its answer.
+          journal.deleted = undefined;
+          try {
+            await deleteCashierPayment(manager, target.branchId ?? BRANCH, found.id);
+            journal.deleted = true;
+          } catch {
+            // Unknown: the judge leaves it open.
+          }
           return;
         }
 
-        // Payments through the payment screen's own amounts and completion.
+        // Payments through the payment screen's completion, wired as the screen wires it.
         const withStudent = kind !== "walk-in";
         const lineCount = kind === "tuition-lines" ? 2 + Math.floor(random() * 2) : 1;
         const courses =
@@ -302,6 +504,19 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             : [];
         const deposit = kind === "top-up" ? 1000 + Math.floor(random() * 30) * 500 : 0;
         const useBalance = kind === "tuition-balance" && (student?.balance ?? 0) > 0;
+        const method = pick(["CASH", "CARD", "KASPI_TRANSFER"] as const);
+        const goodsTotal = goods.reduce((sum, item) => sum + item.total, 0);
+        const expected = expectedPayment({
+          lines,
+          goodsTotal,
+          deposit,
+          balance: student?.balance ?? 0,
+          useBalance,
+          method,
+          period,
+          withStudent: student !== undefined,
+        });
+        // The screen's state handed to the completion; the judge's expectations come from the model.
         const amounts = computePosAmounts({
           availableCourses: lines,
           selectedCourseIds: lines.map((line) => line.id),
@@ -312,33 +527,38 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           studentBalance: student?.balance ?? 0,
           receivedCash: "",
         });
-        const method = pick(["CASH", "CARD", "KASPI_TRANSFER"] as const);
+        const branchId = student?.branchId ?? branchOf();
         const order: PaymentOrder = {
-          student: student ? { id: student.id, name: student.name, phone: "", branchId: BRANCH } : undefined,
+          student: student ? { id: student.id, name: student.name, phone: "", branchId } : undefined,
           selectedCourseIds: lines.map((line) => line.id),
           selectedCourses: amounts.selectedCourses,
           cartProducts: goods,
           depositMode: deposit > 0,
-          paymentPeriod: new Date().toISOString().slice(0, 7),
+          paymentPeriod: period,
           paymentMethod: method,
           transferPhone: "+7 (707) 000-11-22",
           studentBalance: student?.balance ?? 0,
           amounts,
         };
-        const tuition = deposit > 0 ? amounts.advanceAmount : amounts.coursePayTarget;
-        const goodsTotal = goods.reduce((sum, item) => sum + item.total, 0);
-        entry.studentId = student?.id;
-        entry.shares = student && tuition > 0 ? Math.max(tuition, amounts.balanceDeduction) : 0;
-        entry.journal = tuition + goodsTotal;
+        movement.studentId = student?.id ?? walkIn;
+        movement.branchId = branchId;
+        movement.shares = expected.shares.length > 0 ? expected.shares : undefined;
+        movement.journal = {
+          type: "PAYMENT",
+          amount: expected.journal.amount,
+          method: expected.journal.method,
+          month: period,
+          deleted: false,
+        };
         if (student) {
           // The till's own view from here on: these months are paid and this balance is spent.
           student.lines = student.lines.slice(lines.length);
-          student.balance += amounts.surplusToBalance - amounts.balanceDeduction;
-          credited = { student, amount: amounts.surplusToBalance };
+          student.balance += deposit - expected.deduction;
+          credited = { student, amount: deposit };
         }
         const desk = {
           shift: { isOpen: true, number: 1 },
-          branch: { id: BRANCH, name: "Norvane Academy" },
+          branch: { id: branchId, name: "Norvane Academy" },
           cashier: CASHIER,
           token,
           receiptEntryIds: till.receiptEntryIds,
@@ -349,188 +569,98 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           new AbortController().signal,
           till.completionDeps(
             (number) => {
-              entry.key = number;
+              movement.key = number;
             },
-            () => new Date(Date.now() + day * DAY_MS),
+            () => now,
           ),
         );
+        if (outcome.kind === "completed") {
+          answered = true;
+          if (process.env.CHAOS_DEBUG)
+            problems.push(`debug ${index} till ${till.tillNumber} posted ${outcome.posted} ${movement.key}`);
+        }
         // A completion cut short by a kill stops; any other stop is a payment the till refused.
-        if (outcome.kind === "stopped" && till.generation === generation) {
-          problems.push(`movement ${index} (${kind}) stopped: ${outcome.error}`);
+        else if (till.generation === generation && world.alive(generation)) {
+          movement.refused = outcome.error ?? "остановлено";
         }
       };
 
-      const running = till.run(work);
-      if (killAt === undefined) {
-        await running.catch((error: unknown) => problems.push(`movement ${index} (${kind}) threw: ${String(error)}`));
-        continue;
-      }
-      // The host and the page die somewhere inside the movement.
-      const settled = running.then(
-        () => true,
-        () => false,
-      );
-      const dead = await Promise.race([
-        settled.then(() => false),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(true), killAt)),
-      ]);
-      if (dead && till.generation === generation) {
-        till.kill();
-        kills += 1;
-        if (chance(0.5) && core.kill()) kills += 1;
-        await settled;
+      const killed = await runKillable(till, work, killAt);
+      if (killed) {
         // A movement cut short counts as the till's only when it reached the page list or the core.
-        entry.uncertain = !(entry.key && (await till.holds(entry.key)));
+        movement.kept = answered || (movement.key !== undefined && (await till.holds(movement.key)));
         // Its deduction stays counted: whether it reached the CRM is not known.
-        if (entry.uncertain && credited) credited.student.balance -= credited.amount;
+        if (!movement.kept && credited) credited.student.balance -= credited.amount;
       } else {
-        await settled;
+        movement.kept = answered;
+        if (!answered && credited) credited.student.balance -= credited.amount;
       }
-      if (chance(0.1)) await till.run(async () => till.outbox.drainCashSyncQueue(token));
+      if (chance(0.1)) {
+        const drainKill = chance(0.2) ? Math.floor(random() * 250) : undefined;
+        await runKillable(till, async () => till.outbox.drainCashSyncQueue(await world.token()), drainKill);
+      }
     }
 
+    // The first drains still meet faults and kills; then the faults are cleared and all is drained.
+    for (let round = 0; round < 3; round += 1) {
+      for (const till of tills) {
+        await armFault();
+        clock.advance(300_000);
+        if (chance(0.3)) coreKillSoon(till.core);
+        await runKillable(
+          till,
+          async () => till.outbox.drainCashSyncQueue(await world.token()),
+          chance(0.3) ? Math.floor(random() * 250) : undefined,
+        );
+      }
+    }
     const { injected } = (await world.control("/__faults")) as { injected: number };
     await world.control("/__faults", { method: "DELETE" });
-    const stuckIds = await till.drainAll();
-    return await judge(world, till, expected, stuckIds, { ...options, faults: injected + expiries, kills }, problems);
+    const stuckIds: string[] = [];
+    for (const till of tills) stuckIds.push(...(await till.drainAll()));
+    return await judge(world, tills, movements, stuckIds, { ...options, faults: injected + expiries, kills }, problems);
   } finally {
-    await core.close().catch(() => {});
+    for (const core of cores) await core.close().catch(() => {});
     await world.close();
   }
 }
 
 async function judge(
   world: World,
-  till: Till,
-  expected: Expected[],
+  tills: Till[],
+  movements: Movement[],
   stuckIds: string[],
   counts: ChaosOptions & { faults: number; kills: number },
   problems: string[],
 ): Promise<ChaosResult> {
-  const records = (await world.control("/__records")) as {
-    studentPayments: Array<{ clientReference?: string; amount: number; studentId: string; notes?: string }>;
-    cashierOperations: Array<{ receiptNumber?: string; amount: number; courseNames?: string; studentId?: string }>;
-    salaryPayments: Array<{ idempotencyKey?: string; payoutId?: string; amount: number }>;
-  };
-  type Share = { key: string; amount: number; studentId: string };
-  type Entry = { number: string; amount: number; studentId?: string };
-  const sharesOf = new Map<string, Share[]>();
-  for (const payment of records.studentPayments) {
-    const key = payment.clientReference ?? "";
-    const number = key.split(":")[0];
-    sharesOf.set(number, [
-      ...(sharesOf.get(number) ?? []),
-      { key, amount: payment.amount, studentId: payment.studentId },
-    ]);
-  }
-  const journalOf = new Map<string, Entry[]>();
-  // Entries of payments that moved to a fresh number after a conflict, by the printed number.
-  const movedOf = new Map<string, Entry[]>();
-  for (const operation of records.cashierOperations) {
-    const number = operation.receiptNumber ?? "";
-    const entry = { number, amount: operation.amount, studentId: operation.studentId };
-    const printed = /Печатный чек (NV-\d{6}-\d{4})/.exec(operation.courseNames ?? "")?.[1];
-    if (printed) movedOf.set(printed, [...(movedOf.get(printed) ?? []), entry]);
-    else journalOf.set(number, [...(journalOf.get(number) ?? []), entry]);
-  }
-  const salaryOf = new Map<string, number[]>();
-  for (const payout of records.salaryPayments) {
-    const key = payout.idempotencyKey ?? payout.payoutId ?? "";
-    salaryOf.set(key, [...(salaryOf.get(key) ?? []), payout.amount]);
-  }
-
-  let lost = 0;
-  let duplicated = 0;
-  let mismatched = 0;
-  const billingMarkers = new Map<string, string[]>();
-  const payment = (kind: Kind) => !["deposit", "withdrawal", "expense", "salary"].includes(kind);
-  for (const entry of expected) {
-    if (!entry.key) continue;
-    const key = entry.key;
-    // A number this till drew again after a kill (its first payment was posted but never kept in
-    // the receipt cache) is told apart by the student; the later payment moved to a fresh number.
-    const student = payment(entry.kind) ? (entry.studentId ?? WALK_IN_STUDENT_ID) : undefined;
-    const mine = <T extends { studentId?: string }>(list: T[]) =>
-      student ? list.filter((item) => item.studentId === student) : list;
-    let journal = mine(journalOf.get(key) ?? []);
-    let shares = entry.studentId ? mine(sharesOf.get(key) ?? []) : [];
-    if (journal.length === 0) {
-      const moved = mine(movedOf.get(key) ?? []);
-      if (moved.length > 0) {
-        journal = moved;
-        shares = [...shares, ...moved.flatMap((found) => mine(sharesOf.get(found.number) ?? []))];
-      }
-    }
-    const salary = salaryOf.get(entry.key) ?? [];
-    const found = shares.length + journal.length + salary.length;
-    const say = (what: string) => problems.push(`${entry.kind} ${entry.key}: ${what}`);
-    if (found === 0) {
-      if (!entry.uncertain) {
-        lost += 1;
-        say("not in the CRM");
-      }
-      continue;
-    }
-    const keys = new Set(shares.map((share) => share.key));
-    if (keys.size !== shares.length || journal.length > 1 || salary.length > 1) {
-      duplicated += 1;
-      say(
-        `recorded twice: ${shares.length} shares over ${keys.size} keys, ${journal.length} entries, ${salary.length} payouts`,
-      );
-      continue;
-    }
-    const sharesTotal = shares.reduce((sum, share) => sum + share.amount, 0);
-    const journalTotal = journal[0]?.amount ?? 0;
-    const salaryTotal = salary[0] ?? 0;
-    if (sharesTotal !== entry.shares || journalTotal !== entry.journal || salaryTotal !== entry.salary) {
-      if (entry.uncertain && (journal.length === 0 || (entry.shares > 0 && shares.length === 0))) {
-        // A cut-short movement the till never kept may have reached the CRM only in part.
-        continue;
-      }
-      mismatched += 1;
-      say(
-        `amounts: shares ${sharesTotal}/${entry.shares}, journal ${journalTotal}/${entry.journal}, salary ${salaryTotal}/${entry.salary}`,
-      );
-    }
-    if (entry.studentId && shares.length > 0) {
-      billingMarkers.set(entry.studentId, [
-        ...(billingMarkers.get(entry.studentId) ?? []),
-        ...shares.map((share) => `[NV-ID:${share.key}]`),
-      ]);
-    }
-  }
-
-  // The students' billing, as the payment screen reads it, carries every share exactly once.
+  const records = (await world.control("/__records")) as CrmRecordsDump;
+  // The students' billing, as the payment screen reads it, must carry every share exactly once.
   const token = await world.token();
-  for (const [studentId, markers] of billingMarkers) {
-    const billing = JSON.stringify(await crmRequest(token, studentBillingPath(studentId), "GET", undefined, BRANCH));
-    for (const marker of markers) {
-      const count = billing.split(marker).length - 1;
-      if (count !== 1) {
-        mismatched += 1;
-        problems.push(`billing of ${studentId} shows ${marker} ${count} times`);
-      }
-    }
+  const billing = new Map<string, string>();
+  const branchOf = new Map(movements.map((movement) => [movement.studentId, movement.branchId]));
+  for (const studentId of new Set(records.studentPayments.map((payment) => payment.studentId))) {
+    const path = studentBillingPath(studentId);
+    billing.set(studentId, JSON.stringify(await crmRequest(token, path, "GET", undefined, branchOf.get(studentId))));
   }
-
-  const stuck = stuckIds.length;
+  const verdict = judgeRecords(records, movements, billing);
   for (const id of stuckIds) {
-    const item = till.localItems().find((entry) => entry.id === id);
+    const item = tills.flatMap((till) => till.localItems()).find((entry) => entry.id === id);
     problems.push(`stuck ${id}: ${item?.lastError ?? "in the core only"}`);
   }
-  const line =
-    `chaos: seed ${counts.seed}, movements ${counts.movements}, faults ${counts.faults}, kills ${counts.kills}, ` +
-    `lost ${lost}, duplicated ${duplicated}, amount mismatches ${mismatched}, stuck ${stuck}`;
+  const stuck = stuckIds.length;
+  const line = chaosLine({ ...counts, stuck }, verdict);
   return {
     seed: counts.seed,
     movements: counts.movements,
     faults: counts.faults,
     kills: counts.kills,
-    lost,
-    duplicated,
-    mismatched,
+    lost: verdict.lost,
+    duplicated: verdict.duplicated,
+    mismatched: verdict.mismatched,
     stuck,
-    problems,
+    extra: verdict.extra,
+    refused: verdict.refused,
+    problems: [...verdict.problems, ...problems],
     line,
   };
 }

@@ -15,11 +15,13 @@ import type { OrvikApi } from "../../bridge/types";
 import { DATABASE_FILE } from "../../core/db";
 import { createCoreClient } from "../../main/core/coreClient";
 import { createCrmRelay } from "../../main/net/crmRelay";
+import { createMirelAuth } from "../../main/net/mirelAuth";
 import { readHostSettings } from "../../main/settings";
 import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm/index";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
-import { type CashSyncOutbox, createCashSync, processCashSyncPayload } from "../../ui/crm/cashSync";
+import { type CashSyncOutbox, createCashSync, lookAheadShiftOf, processCashSyncPayload } from "../../ui/crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../../ui/crm/cashSyncQueue";
+import { decodeToken, readStoredSession, writeStoredSession } from "../../ui/crm/session";
 import type { PaymentCompletionDeps } from "../../ui/receipts/paymentCompletion";
 import { addToReceiptCache, nextReceiptNumberChecked } from "../../ui/receipts/receiptCache";
 import { CORE_EXECUTABLE, ROOT } from "../outbox/harness";
@@ -33,21 +35,62 @@ export interface MemoryStorage extends Pick<Storage, "getItem" | "setItem" | "re
   entries: Map<string, string>;
 }
 
+/** How long the browser keeps page-storage writes before it commits them to disk. */
+export const STORAGE_COMMIT_MS = 1000;
+
+/**
+ * A page's persistent storage as the browser keeps it: writes are read back at once but reach the
+ * disk only on the browser's schedule, so a crash loses the writes of its last moments.
+ */
+export class PageStorage implements MemoryStorage {
+  entries = new Map<string, string>();
+  private committed = new Map<string, string>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly alive: () => boolean = () => true,
+    private readonly commitMs = STORAGE_COMMIT_MS,
+  ) {}
+
+  getItem = (key: string) => this.entries.get(key) ?? null;
+  setItem = (key: string, value: string) => {
+    if (!this.alive()) throw new Error("page killed");
+    this.entries.set(key, String(value));
+    this.schedule();
+  };
+  removeItem = (key: string) => {
+    if (!this.alive()) throw new Error("page killed");
+    this.entries.delete(key);
+    this.schedule();
+  };
+
+  private schedule(): void {
+    if (this.timer !== undefined) return;
+    if (this.commitMs <= 0) {
+      this.commit();
+      return;
+    }
+    this.timer = setTimeout(() => this.commit(), this.commitMs);
+  }
+
+  /** The browser writes what the page has written so far to disk. */
+  commit(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.committed = new Map(this.entries);
+  }
+
+  /** The browser is killed: what it had not committed is gone. */
+  crash(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.entries = new Map(this.committed);
+  }
+}
+
 /** A page's persistent storage; writes of a killed page generation do not land. */
 export function memoryStorage(alive: () => boolean = () => true): MemoryStorage {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => {
-      if (!alive()) throw new Error("page killed");
-      entries.set(key, String(value));
-    },
-    removeItem: (key) => {
-      if (!alive()) throw new Error("page killed");
-      entries.delete(key);
-    },
-  };
+  return new PageStorage(alive, 0);
 }
 
 /** A mutable clock for the outbox's back-off; receipts keep the real date. */
@@ -67,8 +110,8 @@ interface Generation {
 export interface World {
   crm: CrmSandbox;
   token(): Promise<string>;
-  /** The CRM is about to refuse every token: the next `token` signs in afresh. */
-  expireTokens(): void;
+  /** How often the cashier had to sign in: once at the start, again after a session ended. */
+  signIns(): number;
   /** Runs `work` as part of a page generation: once that generation is killed, its calls fail. */
   within<T>(generation: Generation, work: () => Promise<T>): Promise<T>;
   alive(generation: Generation): boolean;
@@ -92,7 +135,7 @@ export async function startWorld(): Promise<World> {
     const generation = context.getStore();
     if (generation && killed.has(generation)) throw new Error("Failed to fetch: host killed");
   };
-  (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop = {
+  const desktop: Record<string, unknown> = {
     requestCrm: async (
       token?: string,
       path?: string,
@@ -108,8 +151,46 @@ export async function startWorld(): Promise<World> {
       return answer;
     },
   };
-  let token = await crm.issueToken("kassir");
-  let issuedAt = Date.now();
+  (globalThis as { norvaneDesktop?: unknown }).norvaneDesktop = desktop;
+
+  // Sign-in and token refresh as the host does them, against the sandbox's token endpoint; the
+  // page's own session layer decides when to refresh.
+  const auth = createMirelAuth(settings, {
+    sleep: async () => {},
+    setTimer: (callback, ms) => setTimeout(callback, Math.max(1, Math.round(ms / TIME_SCALE))),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    log: () => {},
+  });
+  let sessionLost = true;
+  desktop.refreshMirel = async (refreshToken: string) => {
+    try {
+      cutOff();
+      const answer = await auth.refreshMirel(refreshToken);
+      cutOff();
+      return answer;
+    } catch (error) {
+      // A refresh token spent without its answer reaching the page ends the session.
+      sessionLost = true;
+      throw error;
+    }
+  };
+  let signIns = 0;
+  const signIn = async () => {
+    const answer = (await auth.loginMirel("kassir", "kassir2026")) as { access_token: string; refresh_token?: string };
+    const claims = decodeToken(answer.access_token);
+    writeStoredSession({
+      accessToken: answer.access_token,
+      refreshToken: answer.refresh_token,
+      userId: String(claims.sub ?? "kassir"),
+      userName: "kassir",
+      username: "kassir",
+      fullName: CASHIER,
+      role: "CASHIER",
+      branchIds: [BRANCH_ACADEMY],
+    });
+    signIns += 1;
+    sessionLost = false;
+  };
   const control = async (path: string, init?: RequestInit) => {
     const response = await fetch(`${crm.url}${path}`, init);
     const body = (await response.json()) as unknown;
@@ -119,16 +200,19 @@ export async function startWorld(): Promise<World> {
   return {
     crm,
     async token() {
-      // A fresh sign-in well before the sandbox's token would expire.
-      if (Date.now() - issuedAt > 60_000) {
-        token = await crm.issueToken("kassir");
-        issuedAt = Date.now();
+      // The cashier signs in again only once the session has ended; the page refreshes its tokens.
+      // A sign-in refused or unanswered (a fault on the token endpoint) is tried again, as a cashier would.
+      for (let attempt = 1; sessionLost || !readStoredSession()?.accessToken; attempt += 1) {
+        try {
+          await signIn();
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       }
-      return token;
+      return readStoredSession()?.accessToken ?? "";
     },
-    expireTokens() {
-      issuedAt = 0;
-    },
+    signIns: () => signIns,
     within: (generation, work) => context.run(generation, work),
     alive: (generation) => !killed.has(generation),
     control,
@@ -207,8 +291,9 @@ export class Till {
   outbox!: CashSyncOutbox;
   /** The storage as the running generation writes it. */
   view!: MemoryStorage;
-  readonly storage: MemoryStorage;
-  readonly receiptEntryIds: string[] = [];
+  readonly storage: PageStorage;
+  /** The store's receipt list in memory; the store writes it to page storage on its next task. */
+  receiptEntryIds: string[] = [];
 
   constructor(
     readonly world: World,
@@ -217,8 +302,9 @@ export class Till {
     readonly tillNumber: number | undefined,
     /** The receipt serials' draws; seeded in the chaos run so a seed replays the same numbers. */
     readonly random: () => number = Math.random,
+    commitMs = 0,
   ) {
-    this.storage = memoryStorage(() => this.world.alive(this.generation));
+    this.storage = new PageStorage(() => this.world.alive(this.generation), commitMs);
     this.reload();
   }
 
@@ -228,6 +314,8 @@ export class Till {
     const alive = () => this.world.alive(generation);
     const storage = memoryStorageView(this.storage, alive);
     this.view = storage;
+    // The page starts with the store's receipts as page storage holds them.
+    this.receiptEntryIds = parseIds(this.storage.getItem(STORE_RECEIPTS_KEY));
     const mirror = this.core.mirror(alive);
     this.outbox = createCashSync({
       storage: () => storage,
@@ -242,6 +330,7 @@ export class Till {
   /** The host and the page die where they stand; a new generation starts over the same files. */
   kill(): void {
     killed.add(this.generation);
+    this.storage.crash();
     this.generation = { id: this.generation.id + 1 };
     this.reload();
   }
@@ -267,14 +356,26 @@ export class Till {
         onNumber(number);
         return number;
       },
-      enqueueCashSync: (intent) => outbox.enqueueCashSync(intent),
-      syncCashIntentNow: (token, intent) => outbox.syncCashIntentNow(token, intent),
+      // As the payment screen wires them: the answer comes once the intent is kept and the CRM
+      // has it; the marks follow in the background.
+      lookAheadShift: lookAheadShiftOf,
+      enqueueCashSync: (intent) => outbox.enqueueCashSync(intent, { settleLater: true, newNumber: true }),
+      syncCashIntentNow: (token, intent) => outbox.syncCashIntentNow(token, intent, { settleLater: true }),
       recordSale: () => {},
       cacheReceipt: (record) => addToReceiptCache(record, storage),
       saveReceipt: () => undefined,
       completeSale: () => undefined,
       addReceipt: (entry) => {
-        this.receiptEntryIds.push(entry.id);
+        const ids = this.receiptEntryIds;
+        ids.unshift(entry.id);
+        // The store persists on its next task, as the page's store does.
+        setTimeout(() => {
+          try {
+            if (this.receiptEntryIds === ids) storage.setItem(STORE_RECEIPTS_KEY, JSON.stringify(ids));
+          } catch {
+            // A killed page writes nothing.
+          }
+        }, 0);
       },
       print: async () => undefined,
       showToast: () => {},
@@ -297,7 +398,8 @@ export class Till {
     for (let round = 0; round < rounds; round += 1) {
       this.clock.advance(300_000);
       const token = await this.world.token();
-      await this.run(() => this.outbox.drainCashSyncQueue(token));
+      // After a few rounds the cashier presses "send now": the core's back-off is not waited out.
+      await this.run(() => this.outbox.drainCashSyncQueue(token, { ignoreBackoff: round >= 3 }));
       const left = new Set([...this.localItems().map((item) => item.id), ...this.core.unrecorded()]);
       if (left.size === 0) return [];
       if (round === rounds - 1) return [...left];
@@ -308,18 +410,31 @@ export class Till {
   }
 }
 
+const STORE_RECEIPTS_KEY = "chaos-store-receipts";
+
+function parseIds(text: string | null): string[] {
+  try {
+    const value = JSON.parse(text ?? "[]") as unknown;
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The till's storage as one generation sees it: reads always, writes only while it lives. */
-function memoryStorageView(storage: MemoryStorage, alive: () => boolean): MemoryStorage {
+function memoryStorageView(storage: PageStorage, alive: () => boolean): MemoryStorage {
   return {
-    entries: storage.entries,
+    get entries() {
+      return storage.entries;
+    },
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => {
       if (!alive()) throw new Error("page killed");
-      storage.entries.set(key, String(value));
+      storage.setItem(key, value);
     },
     removeItem: (key) => {
       if (!alive()) throw new Error("page killed");
-      storage.entries.delete(key);
+      storage.removeItem(key);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
-import { type CashSyncDeps, type CashSyncEventDetail, createCashSync } from "./cashSync";
+import { type CashSyncDeps, type CashSyncEventDetail, createCashSync, ReceiptNumberTakenError } from "./cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "./cashSyncQueue";
 
 class MemoryStorage {
@@ -30,7 +30,8 @@ class MirrorStore {
   marks: Array<[string, string, string | undefined]> = [];
   async enqueueCashSync(id: string, payload: unknown) {
     if (this.failEnqueue) throw new Error("core unavailable");
-    if (!this.items.has(id)) {
+    const created = !this.items.has(id);
+    if (created) {
       this.items.set(id, {
         id,
         payload,
@@ -39,7 +40,7 @@ class MirrorStore {
         attempts: 0,
       });
     }
-    return { ok: true };
+    return { ok: true, created };
   }
   async listPendingCashSync(limit?: number) {
     if (this.failList) throw new Error("core unavailable");
@@ -151,10 +152,43 @@ describe("enqueueCashSync", () => {
     await t.outbox.enqueueCashSync(intent("NV-2"));
     expect(t.mirror?.items.has("NV-2")).toBe(true);
 
-    const u = setup();
+    const pauses: number[] = [];
+    const u = setup({ sleep: async (ms) => void pauses.push(ms) });
     u.mirror!.failEnqueue = true;
     await u.outbox.enqueueCashSync(intent("NV-3"));
     expect(u.local().map((item) => item.id)).toEqual(["NV-3"]);
+    expect(pauses).toEqual([100, 200, 400, 800, 1000]);
+  });
+
+  it("refuses a new payment's number that another intent holds, in either store", async () => {
+    const t = setup();
+    // Recorded and marked in the core; the page lost its copy and its receipt in a crash.
+    await t.mirror!.enqueueCashSync("NV-7", intent("NV-7"));
+    await t.mirror!.markCashSync("NV-7", "SYNCED");
+    const again = intent("NV-7", "2025-03-05T09:30:00.000Z");
+    await expect(t.outbox.enqueueCashSync(again, { newNumber: true })).rejects.toBeInstanceOf(ReceiptNumberTakenError);
+    expect(t.local()).toEqual([]);
+    // Another payment waiting in the page's list.
+    const u = setup({ mirror: null });
+    await u.outbox.enqueueCashSync(intent("NV-8"));
+    await expect(
+      u.outbox.enqueueCashSync(intent("NV-8", "2025-03-05T09:31:00.000Z"), { newNumber: true }),
+    ).rejects.toThrow("Номер чека NV-8 уже использован");
+    // A repeat of the same intent without the flag stays a repeat.
+    await u.outbox.enqueueCashSync(intent("NV-8"));
+    expect(u.local()).toHaveLength(1);
+  });
+
+  it("gives a core that is starting again a moment to take its copy", async () => {
+    // The page's copy alone is lost when the browser is killed before it commits page storage.
+    const t = setup({
+      sleep: async () => {
+        t.mirror!.failEnqueue = false;
+      },
+    });
+    t.mirror!.failEnqueue = true;
+    await t.outbox.enqueueCashSync(intent("NV-6"));
+    expect(t.mirror?.items.has("NV-6")).toBe(true);
   });
 
   it("raises the storage's own failure when neither store took it, else the fixed text", async () => {

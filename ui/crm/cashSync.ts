@@ -1,5 +1,6 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
+import { isRecord } from "../../shared/records";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
 import { lookAheadActiveCashShift, recordCashierOperation, recordRetailSale, recordSalaryPayout } from "./cashDesk";
 import { retailSaleTotal } from "./cashDeskBodies";
@@ -44,7 +45,13 @@ export interface CashSyncDeps {
   now: () => Date;
   isOnline: () => boolean;
   emit: (detail: CashSyncEventDetail) => void;
+  /** Pauses between tries of the core's enqueue; the core's supervisor restarts it in about a second. */
+  mirrorRetryPauses?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
 }
+
+export const MIRROR_RETRY_PAUSES_MS: readonly number[] = [100, 200, 400, 800, 1000];
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Posts under way: `recorded` settles once the CRM has the intent, `settled` once its outcome is written too. */
 interface Posting {
@@ -60,13 +67,26 @@ export interface SettleOptions {
   settleLater?: boolean;
 }
 
+export interface EnqueueOptions extends SettleOptions {
+  /** A new payment's intent: refused with `ReceiptNumberTakenError` when its number is a recorded one's. */
+  newNumber?: boolean;
+}
+
+/** The receipt number of a new payment belongs to one the till recorded before. */
+export class ReceiptNumberTakenError extends Error {
+  constructor(readonly receiptNumber: string) {
+    super(`Номер чека ${receiptNumber} уже использован`);
+    this.name = "ReceiptNumberTakenError";
+  }
+}
+
 export interface DrainOptions {
-  /** The cashier asked to send now: local items still in their back-off are posted too. */
+  /** The cashier asked to send now: items still in their back-off, local or the core's, are posted too. */
   ignoreBackoff?: boolean;
 }
 
 export interface CashSyncOutbox {
-  enqueueCashSync(intent: CashSyncIntent, options?: SettleOptions): Promise<void>;
+  enqueueCashSync(intent: CashSyncIntent, options?: EnqueueOptions): Promise<void>;
   syncCashIntentNow(token: string | undefined, intent: CashSyncIntent, options?: SettleOptions): Promise<void>;
   drainCashSyncQueue(token: string | undefined, options?: DrainOptions): Promise<void>;
   pendingCashSync(): Promise<CashSyncQueueItem[]>;
@@ -169,7 +189,8 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
 
   async function pendingCashSync(ignoreBackoff = false): Promise<CashSyncQueueItem[]> {
     const local = readLocal();
-    const mirror = await mirrorBesideLocal(local);
+    // Sent now on the cashier's word: the core's copies still in their back-off go too.
+    const mirror = await mirrorBesideLocal(local, ignoreBackoff);
     if (ignoreBackoff) return mergeHeldItems(local, mirror);
     return mergeDueItems(local, mirror, deps.now().toISOString());
   }
@@ -234,9 +255,34 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return settleLater ? running.recorded : running.settled;
   }
 
-  async function enqueueCashSync(intent: CashSyncIntent, options: SettleOptions = {}): Promise<void> {
+  async function enqueueCashSync(intent: CashSyncIntent, options: EnqueueOptions = {}): Promise<void> {
     let localFailure: unknown;
     let stored = false;
+    // A new payment's number held by another intent (one in its back-off, or one the core recorded
+    // after a crash took its receipt from page storage): both stores would keep the other one.
+    const taken = () => new ReceiptNumberTakenError(intent.id);
+    if (options.newNumber && readLocal().some((item) => item.id === intent.id)) throw taken();
+    const mirror = deps.mirror();
+    // The core's copy first: it outlives a crash of the browser, the page's copy may not.
+    if (mirror?.enqueueCashSync) {
+      // Page storage reaches the disk only on the browser's schedule, so a crash can take the page's
+      // copy with it: a core restarting after a crash is given a moment to take its copy.
+      const pauses = deps.mirrorRetryPauses ?? MIRROR_RETRY_PAUSES_MS;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          const answer = await mirror.enqueueCashSync(intent.id, intent);
+          // Only the first answer tells: a later try may find the copy an unanswered one stored.
+          if (options.newNumber && attempt === 0 && isRecord(answer) && answer.created === false) throw taken();
+          stored = true;
+          break;
+        } catch (error) {
+          if (error instanceof ReceiptNumberTakenError) throw error;
+          console.warn("[cash-sync] core outbox enqueue failed:", failureText(error));
+          if (attempt >= pauses.length) break;
+          await (deps.sleep ?? defaultSleep)(pauses[attempt]);
+        }
+      }
+    }
     try {
       const list = readLocal();
       const next = queueWithIntent(list, intent, deps.now().toISOString());
@@ -245,15 +291,6 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       stored = true;
     } catch (error) {
       localFailure = error;
-    }
-    const mirror = deps.mirror();
-    if (mirror?.enqueueCashSync) {
-      try {
-        await mirror.enqueueCashSync(intent.id, intent);
-        stored = true;
-      } catch (error) {
-        console.warn("[cash-sync] core outbox enqueue failed:", failureText(error));
-      }
     }
     if (!stored) {
       // The storage's own failure; the fixed text only where it gave none.

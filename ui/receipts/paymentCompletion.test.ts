@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MONEY_LIMIT_MESSAGE } from "../../shared/money";
 import type { CashSyncIntent, CourseLine } from "../../shared/types";
+import { ReceiptNumberTakenError } from "../crm/cashSync";
 import {
   completePayment,
   OFFLINE_TITLE,
@@ -224,6 +225,20 @@ describe("completing a payment", () => {
     const outcome = await completePayment(rest.order ?? order(), desk, signal(), deps);
     expect(outcome).toEqual({ kind: "stopped", error });
     expect(steps.filter((name) => name !== "terminal")).toEqual([]);
+  });
+
+  it("draws another number when the outbox finds the drawn one is a recorded payment's", async () => {
+    const numbers = ["NV-260305-4821", "NV-260305-4822"];
+    const { deps } = fakeDeps({
+      drawReceiptNumber: vi.fn(async () => numbers.shift() ?? "NV-260305-4999"),
+      enqueueCashSync: vi.fn(async (intent: CashSyncIntent) => {
+        if (intent.id === "NV-260305-4821") throw new ReceiptNumberTakenError(intent.id);
+      }),
+    });
+    const outcome = await completePayment(order(), DESK, signal(), deps);
+    expect(outcome).toMatchObject({ kind: "completed", record: { id: "NV-260305-4822" } });
+    expect(vi.mocked(deps.drawReceiptNumber).mock.calls[1][1]).toEqual(["NV-260305-4821"]);
+    expect(vi.mocked(deps.syncCashIntentNow).mock.calls.map((call) => call[1].id)).toEqual(["NV-260305-4822"]);
   });
 
   it("stops with the outbox's message when it cannot keep the intent, saying the terminal has charged", async () => {

@@ -8,7 +8,7 @@ import type {
   RetailSaleRequest,
   StudentPaymentRequest,
 } from "../../shared/types";
-import { enqueueCashSync, lookAheadShiftOf, syncCashIntentNow } from "../crm/cashSync";
+import { enqueueCashSync, lookAheadShiftOf, ReceiptNumberTakenError, syncCashIntentNow } from "../crm/cashSync";
 import {
   abortableSleep,
   executeKaspiPosPayment,
@@ -113,6 +113,9 @@ export interface PaymentCompletionDeps {
 
 export type CompletionOutcome =
   { kind: "stopped"; error?: string } | { kind: "completed"; record: PaymentReceiptRecord; posted: boolean };
+
+/** How many drawn numbers may turn out to be recorded payments' before the payment stops. */
+const MAX_TAKEN_DRAWS = 5;
 
 /** "BALANCE" when the balance settles everything and the customer pays nothing. */
 export function effectiveMethod(
@@ -221,58 +224,74 @@ export async function completePayment(
   if (customerPayAmount <= 0 && balanceDeduction <= 0) return { kind: "stopped" };
   if (!orderWithinLimit(order)) return { kind: "stopped", error: MONEY_LIMIT_MESSAGE };
 
-  let record: PaymentReceiptRecord;
-  let intent: CashSyncIntent;
+  let record: PaymentReceiptRecord | undefined;
+  let intent: CashSyncIntent | undefined;
   let terminal: KaspiTerminalResult | undefined;
   try {
     if (order.paymentMethod === "KASPI_POS" && customerPayAmount > 0) {
       terminal = await deps.runTerminal(customerPayAmount, signal);
       if (terminal.status === "fail") return { kind: "stopped", error: terminal.message || PAYMENT_FAILED };
     }
-    const now = deps.now();
-    const receiptNumber = await deps.drawReceiptNumber(now, desk.receiptEntryIds);
-    record = buildPaymentReceiptRecord({
-      now,
-      receiptNumber,
-      student: order.student,
-      selectedCourses: order.selectedCourses,
-      depositMode: order.depositMode,
-      advanceAmount: order.amounts.advanceAmount,
-      coursePayTarget: order.amounts.coursePayTarget,
-      cartProducts: order.cartProducts,
-      customerPayAmount,
-      balanceDeduction,
-      remainingCourseDebt: order.amounts.remainingCourseDebt,
-      studentBalance: order.studentBalance,
-      surplusToBalance: order.amounts.surplusToBalance,
-      paymentPeriod: order.paymentPeriod,
-      paymentMethod: order.paymentMethod,
-      transferPhone: order.transferPhone,
-      storeCashier: desk.cashier,
-      sessionFullName: desk.sessionFullName,
-      branch: desk.branch,
-      shiftNumber: desk.shift.number,
-      status: "paid",
-    });
-    intent = buildPaymentIntent(order, record);
   } catch (error) {
     return { kind: "stopped", error: fallbackText(error) };
   }
+  // Numbers the outbox found to be a recorded payment's: the next draw leaves them out.
+  const taken: string[] = [];
+  while (!record || !intent) {
+    let drawn: PaymentReceiptRecord;
+    let built: CashSyncIntent;
+    try {
+      const now = deps.now();
+      const receiptNumber = await deps.drawReceiptNumber(now, [...desk.receiptEntryIds, ...taken]);
+      drawn = buildPaymentReceiptRecord({
+        now,
+        receiptNumber,
+        student: order.student,
+        selectedCourses: order.selectedCourses,
+        depositMode: order.depositMode,
+        advanceAmount: order.amounts.advanceAmount,
+        coursePayTarget: order.amounts.coursePayTarget,
+        cartProducts: order.cartProducts,
+        customerPayAmount,
+        balanceDeduction,
+        remainingCourseDebt: order.amounts.remainingCourseDebt,
+        studentBalance: order.studentBalance,
+        surplusToBalance: order.amounts.surplusToBalance,
+        paymentPeriod: order.paymentPeriod,
+        paymentMethod: order.paymentMethod,
+        transferPhone: order.transferPhone,
+        storeCashier: desk.cashier,
+        sessionFullName: desk.sessionFullName,
+        branch: desk.branch,
+        shiftNumber: desk.shift.number,
+        status: "paid",
+      });
+      built = buildPaymentIntent(order, drawn);
+    } catch (error) {
+      return { kind: "stopped", error: fallbackText(error) };
+    }
 
-  try {
-    deps.lookAheadShift?.(desk.token, intent);
-  } catch (error) {
-    // Only a head start: the post asks the question itself then.
-    deps.log.warn("[payment] shift look-ahead failed:", readMessage(error) ?? error);
-  }
-  try {
-    await deps.enqueueCashSync(intent);
-  } catch (error) {
-    const charged =
-      terminal?.status === "success" && !terminal.processId.startsWith("kaspi-pos-")
-        ? ` Терминал Kaspi уже провёл оплату (операция ${terminal.processId}): не проводите её повторно.`
-        : "";
-    return { kind: "stopped", error: `${fallbackText(error)}${charged}` };
+    try {
+      deps.lookAheadShift?.(desk.token, built);
+    } catch (error) {
+      // Only a head start: the post asks the question itself then.
+      deps.log.warn("[payment] shift look-ahead failed:", readMessage(error) ?? error);
+    }
+    try {
+      await deps.enqueueCashSync(built);
+      record = drawn;
+      intent = built;
+    } catch (error) {
+      if (error instanceof ReceiptNumberTakenError && taken.length < MAX_TAKEN_DRAWS) {
+        taken.push(error.receiptNumber);
+        continue;
+      }
+      const charged =
+        terminal?.status === "success" && !terminal.processId.startsWith("kaspi-pos-")
+          ? ` Терминал Kaspi уже провёл оплату (операция ${terminal.processId}): не проводите её повторно.`
+          : "";
+      return { kind: "stopped", error: `${fallbackText(error)}${charged}` };
+    }
   }
 
   let posted = true;
@@ -345,7 +364,7 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
     // The count of waiting intents and the outcome marks are not what the cashier waits for: the
     // intent is kept before the post and the CRM has it when the post answers.
     lookAheadShift: lookAheadShiftOf,
-    enqueueCashSync: (intent) => enqueueCashSync(intent, { settleLater: true }),
+    enqueueCashSync: (intent) => enqueueCashSync(intent, { settleLater: true, newNumber: true }),
     syncCashIntentNow: (token, intent) => syncCashIntentNow(token, intent, { settleLater: true }),
     recordSale: options.recordSale,
     cacheReceipt: (record) => addToReceiptCache(record),
