@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { DEPENDS, desktopEntry, launcherScript, RECOMMENDS, SETTINGS_FILE, WINDO
 import { iconIco, iconPng } from "./icon.mjs";
 import { certificateTable, peChecksum, readSubsystem, subsystemOffset, windowedCopy } from "./peSubsystem.mjs";
 import { settingsTemplate, TEMPLATE_SETTINGS } from "./settingsTemplate.mjs";
-import { assertNoNativeModule, importedPackages, PACKAGE_MARKER } from "./stage.mjs";
+import { importedPackages, PACKAGE_MARKER } from "./stage.mjs";
 import { fileVersion } from "./win.mjs";
 import { readZip, writeZip } from "./zip.mjs";
 
@@ -107,15 +107,6 @@ describe("what the packages carry", () => {
     ['import { join } from "node:path"; import x from "./local.js"; require("../up")', []],
   ])("finds the packages %s loads", (code, names) => {
     expect(importedPackages(code)).toEqual(names);
-  });
-
-  it("fails on any native module", () => {
-    dir = mkdtempSync(join(tmpdir(), "norvane-stage-"));
-    mkdirSync(join(dir, "node_modules", "fast", "build"), { recursive: true });
-    writeFileSync(join(dir, "node_modules", "fast", "index.js"), "");
-    expect(() => assertNoNativeModule(dir as string)).not.toThrow();
-    writeFileSync(join(dir, "node_modules", "fast", "build", "fast.node"), "");
-    expect(() => assertNoNativeModule(dir as string)).toThrow(/node_modules\/fast\/build\/fast\.node/);
   });
 
   it("names the marker, the window class and the settings the host knows", () => {

@@ -4,7 +4,8 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { log, ROOT } from "../lib/bootstrap.mjs";
-import { NODE_VERSION, runtimeBinary } from "../lib/runtime.mjs";
+import { assertNoNativeModules } from "../lib/nativeModules.mjs";
+import { NODE_VERSION, pinnedNode, pinnedNodeProblem, runtimeBinary } from "../lib/runtime.mjs";
 
 export const PACKAGE_NAME = "norvane-cashier";
 export const PACKAGE_MARKER = "norvane-package.json";
@@ -40,6 +41,10 @@ export function buildProduct() {
  * package for another system than this one is never installed by npm ci. Answers the executable.
  */
 export function fetchRuntime(system) {
+  // On its own system the package carries the very runtime npm ci installed and the tests ran on.
+  if (system === "linux" && process.platform === "linux" && process.arch === "x64" && !pinnedNodeProblem()) {
+    return pinnedNode();
+  }
   const name = `node-${system}-x64`;
   const folder = join(CACHE, `${name}-${NODE_VERSION}`);
   const executable = runtimeBinary(join(folder, "package"), system === "win" ? "win32" : "linux");
@@ -111,19 +116,6 @@ export function filesUnder(dir) {
   return out.sort();
 }
 
-export function nativeModules(dir) {
-  return filesUnder(dir).filter((file) => file.endsWith(".node"));
-}
-
-export function assertNoNativeModule(dir) {
-  const found = nativeModules(dir);
-  if (found.length > 0) {
-    throw new Error(
-      `native modules in the package (nothing native may ship; the runtime must carry it): ${found.join(", ")}`,
-    );
-  }
-}
-
 /**
  * The resources folder: main/, core/, ui/, node_modules/ with the loaded packages, and the marker
  * by which the host knows it is installed. Answers the packages copied.
@@ -154,7 +146,7 @@ export function stageResources(dest, system) {
     join(dest, PACKAGE_MARKER),
     `${JSON.stringify({ name: PACKAGE_NAME, version: productVersion(), node: NODE_VERSION, packages }, null, 2)}\n`,
   );
-  assertNoNativeModule(dest);
+  assertNoNativeModules(dest, "the package");
   return packages;
 }
 
