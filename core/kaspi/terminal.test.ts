@@ -33,3 +33,20 @@ describe("the terminal client and redirects", () => {
     expect(reached).toEqual([]);
   });
 });
+
+describe("the terminal client and answers without end", () => {
+  it("stops reading at the limit and says so", async () => {
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const terminal = await serve((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+      };
+      response.on("drain", pump);
+      pump();
+    });
+    await expect(new KaspiTerminal(terminal, "acc-123").deviceInfo()).rejects.toThrow("ответ больше 1024 КиБ");
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+});

@@ -35,6 +35,29 @@ export interface KaspiTimeouts {
   requestMs: number;
 }
 
+/** A terminal's answer is a small JSON envelope; a longer one is not read into memory. */
+export const ANSWER_LIMIT_BYTES = 1024 * 1024;
+
+class AnswerTooLarge extends Error {}
+
+async function readLimited(response: Response, limit: number): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export const KASPI_TIMEOUTS: KaspiTimeouts = { registerMs: 135_000, requestMs: 15_000 };
 
 export type FetchLike = (
@@ -147,8 +170,11 @@ export class KaspiTerminal {
         signal: AbortSignal.timeout(timeoutMs),
         redirect: "manual",
       });
-      text = await response.text();
+      text = await readLimited(response, ANSWER_LIMIT_BYTES);
     } catch (error) {
+      if (error instanceof AnswerTooLarge) {
+        throw new CoreError(`Терминал Kaspi ответил не по протоколу: ответ больше ${ANSWER_LIMIT_BYTES / 1024} КиБ`);
+      }
       const name = (error as Error).name;
       if (name === "TimeoutError" || name === "AbortError") {
         throw new CoreError(`Терминал Kaspi не ответил за ${Math.round(timeoutMs / 1000)} с (${this.baseUrl})`);
