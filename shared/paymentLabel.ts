@@ -4,6 +4,7 @@ const LABELS: Record<ReceiptPaymentMethod, string> = {
   cash: "Наличные",
   card: "Карта",
   kaspi: "Kaspi",
+  balance: "С баланса",
   split: "Смешанная",
 };
 

@@ -16,8 +16,11 @@ export const DIALOG_PAYMENT_METHODS = [
   "KASPI_TRANSFER",
 ] as const satisfies readonly PaymentMethodCode[];
 
-/** Method of a store receipt entry; "split" is only ever shown, never recorded by this page. */
-export type ReceiptPaymentMethod = "cash" | "card" | "kaspi" | "split";
+/**
+ * Method of a store receipt entry; "split" is only ever shown, never recorded by this page;
+ * "balance" is a payment settled wholly from the student's balance (no money at the till).
+ */
+export type ReceiptPaymentMethod = "cash" | "card" | "kaspi" | "balance" | "split";
 
 export type StaffRole = "BRANCH_MANAGER" | "ADMIN" | "CASHIER";
 

@@ -19,6 +19,12 @@ const SMIRNOVA = {
   row: "Смирнова Ольга Викторовна · Преподаватель английского языка",
 };
 const PAYOUTS_PATH = "/api/v1/finance/salary/payments";
+const LAST_MONTH = (() => {
+  const now = new Date();
+  const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  return `${last.getFullYear()}-${String(last.getMonth() + 1).padStart(2, "0")}`;
+})();
+let kimPayoutId = "";
 const cupsReady = await testQueueReady("salary");
 
 let crm: CrmSandbox;
@@ -80,6 +86,8 @@ describe("paying a salary", () => {
     // The salary the CRM knows fills the empty amount.
     await expect.poll(() => amount.inputValue()).toBe("300000");
     await amount.fill("150000");
+    // Last month's salary, paid today: its receipt names the month it is for.
+    await dialog(page).getByLabel("Месяц зарплаты").selectOption(LAST_MONTH);
     await dialog(page).getByPlaceholder("Аванс, оклад или премия...").fill("аванс за декабрь");
     await dialog(page).getByRole("button", { name: "Выдать зарплату" }).click();
     await page.getByText("Зарплата выдана").waitFor();
@@ -89,6 +97,7 @@ describe("paying a salary", () => {
     expect(await payoutsFor(KIM.id)).toHaveLength(1);
     const payoutId = String(payout.idempotencyKey);
     expect(payoutId).toMatch(/^SAL-5a1e0c3d-\d{4}-\d{2}-[0-9A-Z]+$/);
+    kimPayoutId = payoutId;
     expect(payout).toMatchObject({ amount: 150000 });
     const records = await crmRecords(crm, payoutId);
     expect(records.cashierOperations).toHaveLength(1);
@@ -105,6 +114,7 @@ describe("paying a salary", () => {
         await expect.poll(() => jobCompleted(TEST_QUEUE, pdf.jobId), { timeout: 30_000 }).toBe(true);
       }
       const month = payoutId.slice(13, 20);
+      expect(month).toBe(LAST_MONTH);
       for (const pdf of pdfs) {
         const text = pdf.text.replace(/\s+/g, " ");
         expect(text).toContain("Сотрудник: Тимур Ким");
@@ -120,6 +130,20 @@ describe("paying a salary", () => {
         mkdirSync(dir, { recursive: true });
         execFileSync("pdftoppm", ["-png", "-r", "110", "-singlefile", pdfs[0].path, join(dir, "salary-receipt")]);
       }
+    }
+  });
+
+  it.skipIf(!cupsReady)("prints a listed payout again under its SAL number and for its salary month", async () => {
+    const { page } = host;
+    expect(kimPayoutId).not.toBe("");
+    const started = Date.now();
+    await historyRows(page, "Тимур Ким").getByRole("button", { name: "Печатать документ" }).click();
+    await page.getByText("Документ отправлен на печать").waitFor();
+    await expect.poll(() => spooledJobsWith(kimPayoutId, started).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const pdf of spooledJobsWith(kimPayoutId, started)) {
+      const text = pdf.text.replace(/\s+/g, " ");
+      expect(text).toContain("Сотрудник: Тимур Ким");
+      expect(text).toContain(`Заработная плата за ${LAST_MONTH}`);
     }
   });
 

@@ -167,9 +167,31 @@ describe("settings and equipment", () => {
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => deviceRow(page, "Kaspi Smart POS").textContent()).toContain("Готово");
     expect(kaspi.accessToken).not.toBeNull();
+    // The terminal answers its access expiry as ISO time; the row shows it as a date.
+    expect(await deviceRow(page, "Kaspi Smart POS").locator(".settings-device__message").textContent()).toMatch(
+      /доступ до \d{2}\.\d{2}\.\d{4}$/,
+    );
 
     await deviceRow(page, "Kaspi Smart POS").getByRole("button", { name: "Проверить" }).click();
     await toast(page, "Kaspi Smart POS: тест выполнен");
+    await dismissToasts(page);
+  });
+
+  it("says the settings were kept when only the terminal's check fails, and shows the device in error", async () => {
+    const { page } = host;
+    const closed = await startKaspiSandbox({ port: 0 });
+    const nobody = closed.url;
+    await closed.close();
+    await deviceRow(page, "Kaspi Smart POS").getByRole("button", { name: "Настроить" }).click();
+    const dialog = page.getByRole("dialog", { name: "Настроить: Kaspi Smart POS" });
+    await dialog.getByLabel("Адрес устройства Kaspi").fill(nobody);
+    await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
+    const kept = await toast(page, "Настройки сохранены, проверка не пройдена");
+    expect(await kept.getAttribute("class")).toContain("warning");
+    expect(await page.locator(".nv-toast").filter({ hasText: "Не удалось сохранить" }).count()).toBe(0);
+    await expect.poll(() => deviceRow(page, "Kaspi Smart POS").textContent()).toContain("Ошибка");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     await dismissToasts(page);
   });
 

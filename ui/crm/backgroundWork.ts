@@ -42,17 +42,23 @@ export async function checkShiftWithCrm(
   }
 }
 
-/** A receipt the outbox posted later: paid in the store and the cache, and said so. */
+/**
+ * A receipt the CRM now holds: paid in the store and the cache. Said so only when it had waited in
+ * the outbox; a payment posted at once has its own toast already.
+ */
 export function noteReceiptSynced(
   receiptId: unknown,
   services: { markCachedReceiptPaid(receiptId: string): void },
   store: Store = usePosStore.getState,
+  waited = true,
 ): void {
   if (typeof receiptId !== "string" || !receiptId) return;
   const state = store();
   state.markReceiptSynced(receiptId);
   services.markCachedReceiptPaid(receiptId);
-  state.showToast({ tone: "success", title: "Отложенный чек синхронизирован", detail: `Чек №${receiptId}` });
+  if (waited) {
+    state.showToast({ tone: "success", title: "Отложенный чек синхронизирован", detail: `Чек №${receiptId}` });
+  }
 }
 
 /** A session refreshed by the CRM layer replaces the store's; anything without a token is ignored. */

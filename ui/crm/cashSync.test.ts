@@ -492,7 +492,7 @@ describe("listCashSync and sending now", () => {
     await t.outbox.drainCashSyncQueue("tok", { ignoreBackoff: true });
     expect(t.posted).toEqual(["A"]);
     expect(await t.outbox.listCashSync()).toEqual([]);
-    expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "A" });
+    expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "A", waited: true });
   });
 });
 

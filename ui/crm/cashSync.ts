@@ -31,6 +31,8 @@ const NOT_SAVED = "Не удалось надёжно сохранить чек 
 export interface CashSyncEventDetail {
   pending: number;
   syncedReceiptId?: string;
+  /** The synced intent had waited in the outbox (a drain posted it), not the payment's own post. */
+  waited?: boolean;
   error?: string;
 }
 
@@ -226,7 +228,12 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     }
   }
 
-  function postItem(token: string | undefined, item: CashSyncQueueItem, settleLater = false): Promise<void> {
+  function postItem(
+    token: string | undefined,
+    item: CashSyncQueueItem,
+    settleLater = false,
+    waited = false,
+  ): Promise<void> {
     let running = inFlight.get(item.id);
     if (!running) {
       const recordedNow = (async () => {
@@ -242,7 +249,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       })();
       const settled = recordedNow.then(async () => {
         await mark(item, "SYNCED");
-        await emit({ syncedReceiptId: item.payload.receiptId });
+        await emit(
+          waited ? { syncedReceiptId: item.payload.receiptId, waited } : { syncedReceiptId: item.payload.receiptId },
+        );
       });
       const posting: Posting = { recorded: recordedNow, settled };
       running = posting;
@@ -331,7 +340,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
           continue;
         }
         try {
-          await postItem(token, item);
+          await postItem(token, item, false, true);
         } catch {
           // Recorded as failed with its back-off inside postItem; the next item goes on.
         }

@@ -302,7 +302,7 @@ describe("completing a payment", () => {
       usedBalanceAmount: 25_000,
     });
     expect(deps.recordSale).toHaveBeenCalledWith(0, "KASPI_POS");
-    expect(vi.mocked(deps.addReceipt).mock.calls[0][0].paymentMethod).toBe("cash");
+    expect(vi.mocked(deps.addReceipt).mock.calls[0][0].paymentMethod).toBe("balance");
   });
 
   it("charges the terminal for the money part only", async () => {

@@ -120,6 +120,13 @@ describe("a page cache record as a receipt entry", () => {
   });
 });
 
+describe("a payment settled from the student's balance", () => {
+  it("keeps its own method from every source, never cash", () => {
+    expect(entryFromCachedRecord(coursePayment({ method: "BALANCE" }), NONE, NOW)?.paymentMethod).toBe("balance");
+    expect(entryFromHistory(operation({ paymentMethod: "BALANCE" }), NONE, NOW)?.paymentMethod).toBe("balance");
+  });
+});
+
 describe("a CRM history entry as a receipt entry", () => {
   it("names a payment with a receipt number RCP-{number} and marks it as the CRM's", () => {
     expect(entryFromHistory(operation({ paymentMethod: "ONLINE_APP" }), NONE, NOW)).toEqual({

@@ -94,7 +94,7 @@ const CACHE_METHODS: Record<string, ReceiptPaymentMethod> = {
   KASPI_TRANSFER: "kaspi",
   CARD: "card",
   ONLINE_APP: "kaspi",
-  BALANCE: "cash",
+  BALANCE: "balance",
 };
 
 function methodOfCode(code: unknown): ReceiptPaymentMethod {
@@ -110,6 +110,8 @@ function historyMethod(code: unknown): ReceiptPaymentMethod {
       return "kaspi";
     case "CARD":
       return "card";
+    case "BALANCE":
+      return "balance";
     default:
       return "cash";
   }
@@ -193,7 +195,7 @@ export function entryFromCachedRecord(
 }
 
 function isReceiptMethod(value: unknown): value is ReceiptPaymentMethod {
-  return value === "cash" || value === "card" || value === "kaspi" || value === "split";
+  return value === "cash" || value === "card" || value === "kaspi" || value === "balance" || value === "split";
 }
 
 function entryLine(value: unknown, index: number): PosReceiptLine {

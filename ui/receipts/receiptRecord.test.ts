@@ -176,7 +176,7 @@ describe("buildPaymentReceiptRecord", () => {
     expect(record).not.toHaveProperty("phone");
   });
 
-  it("marks a payment covered by the balance as BALANCE, recorded as cash in the entry", () => {
+  it("marks a payment covered by the balance as BALANCE, its own method in the entry too", () => {
     const record = buildPaymentReceiptRecord(
       input({
         selectedCourses: [course()],
@@ -190,7 +190,7 @@ describe("buildPaymentReceiptRecord", () => {
     expect(record.amount).toBe(20000);
     expect(record.usedBalance).toBe(20000);
     expect(record.studentBalance).toBe(5000);
-    expect(receiptEntryFromRecord(record).paymentMethod).toBe("cash");
+    expect(receiptEntryFromRecord(record).paymentMethod).toBe("balance");
   });
 
   it("pays part of a single course month", () => {

@@ -275,7 +275,7 @@ export function buildPaymentReceiptRecord(input: PaymentReceiptInput): PaymentRe
 
 const ENTRY_METHODS: Record<string, PosReceipt["paymentMethod"]> = {
   CASH: "cash",
-  BALANCE: "cash",
+  BALANCE: "balance",
   CARD: "card",
   KASPI_POS: "kaspi",
   KASPI_TRANSFER: "kaspi",

@@ -7,6 +7,7 @@ import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import {
   amountDigits,
+  cashChangeLine,
   confirmDisabled,
   DEFAULT_TRANSFER_PHONE,
   DIALOG_METHODS,
@@ -48,7 +49,7 @@ const METHOD_ICONS: Record<DialogMethod, ReactNode> = {
 export function PaymentDialog(props: PaymentDialogProps) {
   const { amounts, paymentMethod, processing } = props;
   const disabled = confirmDisabled(processing, paymentMethod, amounts);
-  const short = amounts.receivedCashNumber < amounts.customerPayAmount;
+  const change = cashChangeLine(amounts);
   return (
     <Modal
       title="Прием оплаты"
@@ -110,10 +111,10 @@ export function PaymentDialog(props: PaymentDialogProps) {
               </p>
             ) : null}
             {amounts.receivedCashNumber > 0 ? (
-              <div className="pos-change">
-                <span>Сдача покупателю:</span>
-                <span className={short ? "pos-change__value is-short nv-money" : "pos-change__value nv-money"}>
-                  {money(amounts.changeCash)}
+              <div className="pos-change" aria-live="polite">
+                <span>{change.label}</span>
+                <span className={change.short ? "pos-change__value is-short nv-money" : "pos-change__value nv-money"}>
+                  {money(change.amount)}
                 </span>
               </div>
             ) : null}

@@ -158,7 +158,7 @@ describe("selection and billing", () => {
     const panel = screen.getByRole("complementary", { name: "К оплате" });
     expect(within(panel).getByText("Оплата за курсы:").nextSibling).toHaveTextContent("25 000 ₸");
     expect(payButton()).toHaveTextContent("Оплатить 25 000 ₸");
-    expect(within(panel).getByText("2 позиций")).toBeInTheDocument();
+    expect(within(panel).getByText("2 позиции")).toBeInTheDocument();
   });
 
   it("reloads the billing for a new month and keeps the months still payable", async () => {
@@ -310,8 +310,9 @@ describe("the payment dialog", () => {
     expect(within(dialog).getByText("Сдача покупателю:").nextSibling).toHaveTextContent("3 000 ₸");
     expect(confirm()).toBeEnabled();
     fireEvent.change(cash, { target: { value: "5000" } });
-    expect(within(dialog).getByText("Сдача покупателю:").nextSibling).toHaveClass("is-short");
-    expect(within(dialog).getByText("Сдача покупателю:").nextSibling).toHaveTextContent("0 ₸");
+    expect(within(dialog).queryByText("Сдача покупателю:")).not.toBeInTheDocument();
+    expect(within(dialog).getByText("Не хватает:").nextSibling).toHaveClass("is-short");
+    expect(within(dialog).getByText("Не хватает:").nextSibling).toHaveTextContent("2 000 ₸");
     expect(confirm()).toBeDisabled();
     expect(within(dialog).getByText("Останется в долг:").nextSibling).toHaveTextContent("3 000 ₸");
   });

@@ -9,6 +9,7 @@ import { usePosStore } from "../../state/store";
 import { OrderPanel } from "./OrderPanel";
 import { PaymentDialog } from "./PaymentDialog";
 import {
+  balanceUsedFirst,
   billingBranchId,
   canOpenPayment,
   cartProductsOf,
@@ -56,6 +57,8 @@ export function PosScreen() {
   const [searchQuery, setSearchQuery] = useState("");
   const [searchResults, setSearchResults] = useState<Student[]>([]);
   const [searching, setSearching] = useState(false);
+  // The text the shown results answer, so an empty answer can say that nobody was found.
+  const [answeredQuery, setAnsweredQuery] = useState("");
   const [selectedStudent, setSelectedStudent] = useState<Student | undefined>(undefined);
   const [studentBalance, setStudentBalance] = useState(0);
   const [studentTotalDebt, setStudentTotalDebt] = useState(0);
@@ -127,7 +130,9 @@ export function PosScreen() {
         .searchStudents(token, query, branchId)
         .then(
           (list) => {
-            if (searchCounter.current === mine) setSearchResults(list);
+            if (searchCounter.current !== mine) return;
+            setSearchResults(list);
+            setAnsweredQuery(query);
           },
           (error: unknown) => services.log.warn("[pos] student search failed:", readMessage(error) ?? error),
         )
@@ -163,7 +168,7 @@ export function PosScreen() {
           setAvailableCourses(profile.subscriptions);
           setStudentBalance(profile.studentBalance);
           setStudentTotalDebt(profile.totalDebt);
-          setUseStudentBalance(profile.studentBalance > 0);
+          setUseStudentBalance(balanceUsedFirst(profile.studentBalance));
           setSelectedCourseIds(firstPayableSelection(profile.subscriptions));
         },
         (error: unknown) => {
@@ -237,6 +242,8 @@ export function PosScreen() {
           const profile = await services.getStudentPaymentProfile(token, studentId, studentBranchId, period.current);
           if (selectedId.current !== studentId) return;
           setStudentBalance(profile.studentBalance);
+          // As on choosing the student: money on the balance (a top-up just made) is used first.
+          setUseStudentBalance(balanceUsedFirst(profile.studentBalance));
           setStudentTotalDebt(profile.totalDebt);
           setAvailableCourses(profile.subscriptions);
           setBillingUnavailable(false);
@@ -368,6 +375,8 @@ export function PosScreen() {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "F2") {
         event.preventDefault();
+        // The search lies behind an open dialog: the focus stays in the dialog.
+        if (modalDialogOpen()) return;
         searchBox.current?.focus();
         searchBox.current?.select();
       } else if (event.key === "F3") {
@@ -396,6 +405,7 @@ export function PosScreen() {
             onQueryChange={setSearchQuery}
             results={searchResults}
             searching={searching}
+            answered={answeredQuery !== "" && answeredQuery === searchQuery.trim()}
             onSelect={handleSelectStudent}
             onQuickProducts={() => store.setView("quick")}
           />

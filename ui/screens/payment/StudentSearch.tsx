@@ -3,7 +3,7 @@ import { type Ref, useId, useState } from "react";
 import { money } from "../../../shared/money";
 import type { Student } from "../../../shared/types";
 import { Button } from "../../design/Button";
-import { searchRowDebt } from "./posAmounts";
+import { noStudentFound, searchRowDebt } from "./posAmounts";
 
 export interface StudentSearchProps {
   ref: Ref<HTMLInputElement>;
@@ -11,6 +11,8 @@ export interface StudentSearchProps {
   onQueryChange: (query: string) => void;
   results: Student[];
   searching: boolean;
+  /** The results are the answer to the text now typed. */
+  answered: boolean;
   onSelect: (student: Student) => void;
   onQuickProducts: () => void;
 }
@@ -22,6 +24,7 @@ export function StudentSearch({
   onQueryChange,
   results,
   searching,
+  answered,
   onSelect,
   onQuickProducts,
 }: StudentSearchProps) {
@@ -91,7 +94,12 @@ export function StudentSearch({
           Быстрые товары (F3)
         </Button>
       </div>
-      {searching ? <p className="pos-search__status">Ищем ученика по всем филиалам базы…</p> : null}
+      <div role="status" aria-live="polite">
+        {searching ? <p className="pos-search__status">Ищем ученика по всем филиалам базы…</p> : null}
+        {!searching && answered && results.length === 0 ? (
+          <p className="pos-search__status">{noStudentFound(query)}</p>
+        ) : null}
+      </div>
       {showList ? (
         <div className="pos-search__results" id={listId} role="listbox" aria-label="Найденные ученики">
           {results.map((student, index) => {

@@ -4,12 +4,14 @@ import {
   amountDigits,
   type CartProduct,
   cartProductsOf,
+  cashChangeLine,
   computePosAmounts,
   confirmDisabled,
   digitsOnly,
   hasSomethingToPay,
   itemCountLabel,
   kaspiStatusLabel,
+  noStudentFound,
   type PosAmountInputs,
   payButtonDisabled,
   reloadSelection,
@@ -203,7 +205,13 @@ describe("selection rules", () => {
 
 describe("texts and small rules", () => {
   it("says позиция for one item and позиций otherwise", () => {
-    expect([0, 1, 2, 5].map(itemCountLabel)).toEqual(["0 позиций", "1 позиция", "2 позиций", "5 позиций"]);
+    expect([0, 1, 2, 5, 22].map(itemCountLabel)).toEqual([
+      "0 позиций",
+      "1 позиция",
+      "2 позиции",
+      "5 позиций",
+      "22 позиции",
+    ]);
   });
 
   it("keeps digits only from typed or pasted amounts", () => {
@@ -260,6 +268,21 @@ describe("texts and small rules", () => {
     expect(confirmDisabled(false, "CASH", cash)).toBe(true);
     expect(confirmDisabled(false, "CARD", cash)).toBe(false);
     expect(amountDigits("9".repeat(23))).toHaveLength(12);
+  });
+
+  it.each([
+    { received: 10_000, due: 7_000, line: { label: "Сдача покупателю:", amount: 3_000, short: false } },
+    { received: 7_000, due: 7_000, line: { label: "Сдача покупателю:", amount: 0, short: false } },
+    { received: 5_000, due: 7_000, line: { label: "Не хватает:", amount: 2_000, short: true } },
+  ])("under $received handed over against $due due shows $line.label", ({ received, due, line }) => {
+    const changeCash = Math.max(0, received - due);
+    expect(cashChangeLine({ receivedCashNumber: received, customerPayAmount: due, changeCash })).toEqual(line);
+  });
+
+  it("says so when the search finds nobody", () => {
+    expect(noStudentFound("  Жолдасбек ")).toBe(
+      "Ученик по запросу «Жолдасбек» не найден. Проверьте фамилию, имя или номер телефона.",
+    );
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // functions of the screen's state. The components only read these.
 
 import { MAX_MONEY_AMOUNT } from "../../../shared/money";
+import { counted, POSITIONS } from "../../../shared/plural";
 import type { CourseLine, PaymentMethodCode, Student } from "../../../shared/types";
 import type { CartLine, Product } from "../../state/types";
 
@@ -160,7 +161,7 @@ export function canOpenPayment(amounts: Pick<PosAmounts, "customerPayAmount" | "
 }
 
 export function itemCountLabel(count: number): string {
-  return count === 1 ? `${count} позиция` : `${count} позиций`;
+  return counted(count, POSITIONS);
 }
 
 // ---------------------------------------------------------------- selection
@@ -222,6 +223,31 @@ export function dialogSubtitle(
   if (student && depositMode) return `Пополнение баланса: ${student.name}`;
   if (student) return `${student.name} · ${periodLabel}`;
   return "Оплата товаров и услуг";
+}
+
+/**
+ * Whether "Списать" is on when the student's figures arrive: on whenever the balance holds money,
+ * on choosing the student and again after a payment (a top-up), so cash is not taken twice.
+ */
+export function balanceUsedFirst(studentBalance: number): boolean {
+  return studentBalance > 0;
+}
+
+/** The search's answer when it found nobody. */
+export function noStudentFound(query: string): string {
+  return `Ученик по запросу «${query.trim()}» не найден. Проверьте фамилию, имя или номер телефона.`;
+}
+
+/** Under the cash handed over: the change, or how much is still missing while it is short. */
+export function cashChangeLine(amounts: Pick<PosAmounts, "receivedCashNumber" | "customerPayAmount" | "changeCash">): {
+  label: string;
+  amount: number;
+  short: boolean;
+} {
+  const missing = amounts.customerPayAmount - amounts.receivedCashNumber;
+  return missing > 0
+    ? { label: "Не хватает:", amount: missing, short: true }
+    : { label: "Сдача покупателю:", amount: amounts.changeCash, short: false };
 }
 
 /** Confirm is held back while cash handed over is short of what is due. */

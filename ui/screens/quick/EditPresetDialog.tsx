@@ -1,9 +1,9 @@
-import { useState } from "react";
-import { MONEY_LIMIT_MESSAGE, withinMoneyLimit } from "../../../shared/money";
+import { useId, useState } from "react";
+import { withinMoneyLimit } from "../../../shared/money";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import { CategorySelect } from "./CategorySelect";
-import { canSaveEditedPreset, parseEditedPrice, type QuickPreset } from "./quickProducts";
+import { editedPresetProblem, parseEditedPrice, type QuickPreset } from "./quickProducts";
 
 export interface EditPresetDialogProps {
   preset: QuickPreset;
@@ -17,6 +17,11 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
   const [price, setPrice] = useState(String(preset.price));
   const [category, setCategory] = useState(preset.category);
   const edited: QuickPreset = { ...preset, name, price: parseEditedPrice(price), category };
+  // Shown once a save was refused, and kept up to date while the cashier mends the field.
+  const [tried, setTried] = useState(false);
+  // A price over the limit is said at once, as it is typed.
+  const problem = tried || !withinMoneyLimit(edited.price) ? editedPresetProblem(edited) : undefined;
+  const problemId = useId();
   return (
     <Modal title="Редактирование карточки" onClose={onClose}>
       <form
@@ -24,8 +29,9 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          // An empty name or a price of 0 is refused without a word, the dialog stays open.
-          if (canSaveEditedPreset(edited)) onSave(edited);
+          // An empty name or a price of 0 is refused with its reason; the dialog stays open.
+          setTried(true);
+          if (editedPresetProblem(edited) === undefined) onSave(edited);
         }}
       >
         <label className="nv-field">
@@ -34,6 +40,8 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
             className="nv-input"
             name="name"
             autoComplete="off"
+            aria-invalid={problem?.field === "name"}
+            aria-describedby={problem?.field === "name" ? problemId : undefined}
             value={name}
             onChange={(event) => setName(event.target.value)}
           />
@@ -46,17 +54,19 @@ export function EditPresetDialog({ preset, onSave, onClose }: EditPresetDialogPr
               name="price"
               type="number"
               min={0}
+              aria-invalid={problem?.field === "price"}
+              aria-describedby={problem?.field === "price" ? problemId : undefined}
               value={price}
               onChange={(event) => setPrice(event.target.value)}
             />
           </label>
           <CategorySelect value={category} onChange={setCategory} />
         </div>
-        {withinMoneyLimit(edited.price) ? null : (
-          <p className="quick-form__error" role="alert">
-            {MONEY_LIMIT_MESSAGE}
+        {problem ? (
+          <p className="nv-field__error" id={problemId} role="alert">
+            {problem.text}
           </p>
-        )}
+        ) : null}
         <div className="nv-modal__actions">
           <Button onClick={onClose}>Отмена</Button>
           <Button type="submit" variant="primary">

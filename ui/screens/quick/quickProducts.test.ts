@@ -6,6 +6,7 @@ import {
   checkCustomItem,
   customTotalLabel,
   DEFAULT_PRESETS,
+  editedPresetProblem,
   filterPresets,
   hostPresets,
   initialPresets,
@@ -116,6 +117,24 @@ describe("prices and quantities typed in the custom item dialog", () => {
   it("shows the total on the submit button, 0 ₸ while the price is no number", () => {
     expect(customTotalLabel("4 500", 3)).toBe("13\u00a0500 ₸");
     expect(customTotalLabel("4500,50", 3)).toBe("0 ₸");
+  });
+
+  it.each([
+    [
+      { name: "Учебник", price: 0 },
+      { field: "price", text: "Цена должна быть больше нуля" },
+    ],
+    [
+      { name: "Учебник", price: -5 },
+      { field: "price", text: "Цена должна быть больше нуля" },
+    ],
+    [
+      { name: "  ", price: 4500 },
+      { field: "name", text: "Укажите наименование карточки" },
+    ],
+    [{ name: "Учебник", price: 4500 }, undefined],
+  ])("the edit dialog refuses %o with a word", (edited, problem) => {
+    expect(editedPresetProblem(edited)).toEqual(problem);
   });
 
   it("reads the edit dialog's price field, no number giving 0", () => {

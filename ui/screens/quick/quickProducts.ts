@@ -242,7 +242,17 @@ export function parseEditedPrice(text: string): number {
 
 /** The edit dialog saves only a named preset with a price above 0 and within the bound. */
 export function canSaveEditedPreset(preset: Pick<QuickPreset, "name" | "price">): boolean {
-  return preset.name.trim() !== "" && preset.price > 0 && withinMoneyLimit(preset.price);
+  return editedPresetProblem(preset) === undefined;
+}
+
+/** Why the edit dialog refuses to save, in the cashier's words; undefined when it may. */
+export function editedPresetProblem(
+  preset: Pick<QuickPreset, "name" | "price">,
+): { field: "name" | "price"; text: string } | undefined {
+  if (preset.price > 0 && !withinMoneyLimit(preset.price)) return { field: "price", text: MONEY_LIMIT_MESSAGE };
+  if (preset.name.trim() === "") return { field: "name", text: "Укажите наименование карточки" };
+  if (!(preset.price > 0)) return { field: "price", text: "Цена должна быть больше нуля" };
+  return undefined;
 }
 
 export function replacePreset(presets: readonly QuickPreset[], edited: QuickPreset): QuickPreset[] {

@@ -13,6 +13,7 @@ import {
   crmPrintSent,
   methodFromCrm,
   methodLabel,
+  noStudentFound,
   PRINT_REFUSED,
   printFailure,
   STUDENT_SEARCH_DELAY_MS,
@@ -37,6 +38,8 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
   const showToast = usePosStore((state) => state.showToast);
   const [search, setSearch] = useState("");
   const [found, setFound] = useState<Student[]>([]);
+  // The query the found list answers, so an empty answer can say that nobody was found.
+  const [answered, setAnswered] = useState("");
   const [student, setStudent] = useState<Student | undefined>();
   const [payments, setPayments] = useState<Payments>({ kind: "list", payments: [] });
   const [printingId, setPrintingId] = useState<string | undefined>();
@@ -68,7 +71,9 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
       services.searchStudents(token, query, branchId).then(
         (students) => {
           // An answer to text the cashier has since changed would list the wrong students.
-          if (current) setFound(students);
+          if (!current) return;
+          setFound(students);
+          setAnswered(query);
         },
         () => {
           if (current) setFound([]);
@@ -206,6 +211,11 @@ export function CrmPaymentReceipts({ onClose, shifted = false }: CrmPaymentRecei
                 onChange={(event) => setSearch(event.target.value)}
               />
             </label>
+            <div role="status" aria-live="polite">
+              {found.length === 0 && answered !== "" && answered === studentSearchQuery(search) ? (
+                <p className="receipts-crm__note">{noStudentFound(answered)}</p>
+              ) : null}
+            </div>
             <ul className="receipts-crm__students" aria-label="Найденные ученики">
               {found.map((item) => (
                 <li key={item.id}>

@@ -22,6 +22,7 @@ import {
   customerColumn,
   type DeleteRight,
   deleteQuestion,
+  deleteWarning,
   filtersActive,
   INITIAL_FILTERS,
   mayDelete,
@@ -159,8 +160,10 @@ export function ReceiptsScreen() {
 
   const remove = async (entry: PosReceipt) => {
     if (!isDeletable(entry) || !token || !branchId) return;
+    const warning = deleteWarning(entry, usePosStore.getState().shift);
     const yes = await confirm({
       title: deleteQuestion(entry),
+      ...(warning ? { description: warning } : {}),
       confirmLabel: "Удалить оплату",
       cancelLabel: "Отмена",
       tone: "danger",

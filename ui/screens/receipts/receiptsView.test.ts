@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { paymentLabel } from "../../../shared/paymentLabel";
 import { monthLabel, shortDate } from "../../../shared/time";
 import type { RecordedPayment } from "../../../shared/types";
 import type { PosReceipt } from "../../state/types";
@@ -7,6 +8,7 @@ import {
   createReceiptFilter,
   crmPaymentCashier,
   crmPaymentRecord,
+  deleteWarning,
   filterReceipts,
   INITIAL_FILTERS,
   matchesPayment,
@@ -15,6 +17,7 @@ import {
   mayDelete,
   methodFromCrm,
   methodLabel,
+  PAYMENT_OPTIONS,
   rightAfterFailure,
   statusLabel,
   statusTone,
@@ -88,6 +91,15 @@ describe("search and filters", () => {
     ]);
     expect(matchesPayment(card, "all")).toBe(true);
     expect(matchesPayment(entry({ paymentMethod: "kaspi" }), "kaspi")).toBe(true);
+  });
+
+  it("lists a payment from the balance under its own method, not under cash", () => {
+    const balance = entry({ paymentMethod: "balance" });
+    expect(matchesPayment(balance, "cash")).toBe(false);
+    expect(matchesPayment(balance, "balance")).toBe(true);
+    expect(matchesPayment(entry({ paymentMethod: "cash" }), "balance")).toBe(false);
+    expect(PAYMENT_OPTIONS.map((option) => option.label)).toContain("С баланса");
+    expect(paymentLabel("balance")).toBe("С баланса");
   });
 
   it("keeps a deleted entry's status, so it still counts as paid", () => {
@@ -270,5 +282,19 @@ describe("CRM payments", () => {
   it("searches students from two characters after trimming", () => {
     expect(studentSearchQuery(" а ")).toBeUndefined();
     expect(studentSearchQuery(" ай ")).toBe("ай");
+  });
+});
+
+describe("deleting a payment of a closed shift", () => {
+  const open = { isOpen: true, openedAt: "2025-03-05T08:00:00.000Z" };
+  it.each([
+    ["taken in the open shift", { createdAt: "2025-03-05T09:30:00.000Z" }, open, false],
+    ["taken before the open shift began", { createdAt: "2025-03-04T17:00:00.000Z" }, open, true],
+    ["taken while no shift is open", { createdAt: "2025-03-05T09:30:00.000Z" }, { isOpen: false }, true],
+    ["with no shift known", { createdAt: "2025-03-05T09:30:00.000Z" }, undefined, true],
+  ])("warns of a payment %s: %s", (_case, payment, shift, warned) => {
+    const warning = deleteWarning(payment, shift);
+    expect(warning !== undefined).toBe(warned);
+    if (warned) expect(warning).toContain("закрытой смене");
   });
 });

@@ -15,7 +15,7 @@ export const DAY_MS = 86_400_000;
 
 export type PeriodFilter = "today" | "yesterday" | "7d" | "all";
 export type StatusFilter = "all" | "paid" | "offline";
-export type PaymentFilter = "all" | "cash" | "kaspi" | "split";
+export type PaymentFilter = "all" | "cash" | "kaspi" | "balance" | "split";
 
 export const PERIOD_TABS: ReadonlyArray<{ value: PeriodFilter; label: string }> = [
   { value: "today", label: "Сегодня" },
@@ -35,6 +35,7 @@ export const PAYMENT_OPTIONS: ReadonlyArray<{ value: PaymentFilter; label: strin
   { value: "all", label: "Все способы" },
   { value: "cash", label: "Наличные" },
   { value: "kaspi", label: "Kaspi POS" },
+  { value: "balance", label: "С баланса" },
   { value: "split", label: "Смешанная" },
 ];
 
@@ -96,6 +97,7 @@ export function matchesStatus(entry: Pick<PosReceipt, "status">, status: StatusF
 const PAYMENT_MATCHES: Record<Exclude<PaymentFilter, "all">, readonly string[]> = {
   cash: ["cash", "CASH"],
   kaspi: ["kaspi", "KASPI_POS", "KASPI_TRANSFER"],
+  balance: ["balance", "BALANCE"],
   split: ["split"],
 };
 
@@ -203,6 +205,27 @@ export function lineAmount(line: { price: number; quantity: number; discount: nu
 
 export function deleteQuestion(entry: Pick<PosReceipt, "number">): string {
   return `Пометить чек №${entry.number} как удалённый? Его нельзя будет открыть или напечатать.`;
+}
+
+/** A payment taken before the open shift began, or while none is open, belongs to a closed shift. */
+export function ofClosedShift(
+  entry: Pick<PosReceipt, "createdAt">,
+  shift: { isOpen: boolean; openedAt?: string } | undefined,
+): boolean {
+  if (!shift?.isOpen) return true;
+  const opened = Date.parse(shift.openedAt ?? "");
+  const taken = Date.parse(entry.createdAt);
+  return Number.isFinite(opened) && Number.isFinite(taken) && taken < opened;
+}
+
+/** The second line of the delete question: said only for a payment of a closed shift. */
+export function deleteWarning(
+  entry: Pick<PosReceipt, "createdAt">,
+  shift: { isOpen: boolean; openedAt?: string } | undefined,
+): string | undefined {
+  return ofClosedShift(entry, shift)
+    ? "Оплата относится к уже закрытой смене: её Z-отчёт сдан, касса той смены передана, и удаление изменит итоги закрытой смены в CRM."
+    : undefined;
 }
 
 // ---------------------------------------------------------------- who may delete
@@ -341,4 +364,9 @@ export const STUDENT_SEARCH_DELAY_MS = 300;
 export function studentSearchQuery(text: string): string | undefined {
   const query = text.trim();
   return query.length >= STUDENT_SEARCH_MIN_CHARS ? query : undefined;
+}
+
+/** The student search's answer when it found nobody. */
+export function noStudentFound(query: string): string {
+  return `Ученик по запросу «${query}» не найден`;
 }

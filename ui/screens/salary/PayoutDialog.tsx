@@ -6,7 +6,7 @@ import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import { MonthSelect } from "../../design/MonthSelect";
 import { NumericKeypad } from "../../design/NumericKeypad";
-import { amountDigits, amountValue, staffDetailLine, staffRowLabel } from "./salaryPayout";
+import { amountDigits, amountValue, noStaffFound, staffDetailLine, staffRowLabel } from "./salaryPayout";
 
 export interface PayoutFields {
   search: string;
@@ -21,6 +21,8 @@ export interface PayoutDialogProps {
   fields: PayoutFields;
   found: StaffMember[];
   searching: boolean;
+  /** The search for the text now typed answered with nobody. */
+  nobodyFound: boolean;
   submitting: boolean;
   canPay: boolean;
   onChange: Dispatch<SetStateAction<PayoutFields>>;
@@ -43,6 +45,7 @@ export function PayoutDialog({
   fields,
   found,
   searching,
+  nobodyFound,
   submitting,
   canPay,
   onChange,
@@ -88,6 +91,10 @@ export function PayoutDialog({
                 {searching ? "Поиск..." : "Найти"}
               </Button>
             </div>
+          </div>
+
+          <div role="status" aria-live="polite">
+            {nobodyFound ? <p className="subtitle">{noStaffFound(fields.search)}</p> : null}
           </div>
 
           {found.length > 0 ? (

@@ -60,6 +60,8 @@ export function SalaryScreen() {
   const [fields, setFields] = useState<PayoutFields>(() => emptyFields(new Date(services.now())));
   const [found, setFound] = useState<StaffMember[]>([]);
   const [searching, setSearching] = useState(0);
+  // The text the found list answers, so an empty answer can say that nobody was found.
+  const [answeredSearch, setAnsweredSearch] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const submittingNow = useRef(false);
 
@@ -96,6 +98,7 @@ export function SalaryScreen() {
       setSearching((count) => count + 1);
       try {
         setFound(await services.searchStaffMembers(token, text));
+        setAnsweredSearch(text);
       } catch {
         // A failed search keeps the list found before.
       } finally {
@@ -298,6 +301,9 @@ export function SalaryScreen() {
           fields={fields}
           found={found}
           searching={searching > 0}
+          nobodyFound={
+            searching === 0 && found.length === 0 && answeredSearch !== "" && answeredSearch === fields.search.trim()
+          }
           submitting={submitting}
           canPay={canPay({
             staff: fields.staff,

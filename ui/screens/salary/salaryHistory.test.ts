@@ -165,10 +165,49 @@ describe("printing a listed payout again", () => {
       id: "crm-5",
       recipientLabel: "Сотрудник",
       student: { name: "Тимур Ким" },
-      courses: [{ name: "Зарплата: Тимур Ким; месяц: 2026-12", price: 150000 }],
+      courses: [{ name: "Заработная плата за 2026-12", price: 150000 }],
       cashier: "Жанар Ахметова",
       branchName: "Филиал",
       method: "CASH",
+    });
+  });
+
+  it.each<[string, Partial<PayoutEntry>, { id: string; period: string }]>([
+    [
+      "paid in January for November, listed by the CRM",
+      {
+        id: "crm-7",
+        payoutId: "SAL-5a1e0c3d-2026-11-MJXK2A1B",
+        reason: "Зарплата: Тимур Ким; месяц: 2026-11",
+        createdAt: "2027-01-05T09:15:00.000Z",
+      },
+      { id: "SAL-5a1e0c3d-2026-11-MJXK2A1B", period: "2026-11" },
+    ],
+    [
+      "kept by the shift while the outbox waits",
+      {
+        id: "SAL-5a1e0c3d-2026-10-MJXK2A1B",
+        reason: "Зарплата: Тимур Ким (2026-10)",
+        createdAt: "2026-12-21T09:15:00.000Z",
+      },
+      { id: "SAL-5a1e0c3d-2026-10-MJXK2A1B", period: "2026-10" },
+    ],
+    [
+      "whose reason names no month",
+      { id: "crm-8", payoutId: "SAL-5a1e0c3d-2026-09-MJXK2A1B", reason: "Выплата зарплаты" },
+      { id: "SAL-5a1e0c3d-2026-09-MJXK2A1B", period: "2026-09" },
+    ],
+    [
+      "entered in the CRM by hand",
+      { id: "crm-9", reason: "Зарплата: Тимур Ким", createdAt: "2026-12-21T09:15:00.000Z" },
+      { id: "crm-9", period: "2026-12" },
+    ],
+  ])("prints a payout %s under its printed number and its salary month", (_case, patch, expected) => {
+    const record = historyReceipt(payout(patch), { cashier: "Жанар Ахметова", branchId: "b-1", branchName: "Алматы" });
+    expect(record).toMatchObject({
+      id: expected.id,
+      period: expected.period,
+      courses: [{ name: `Заработная плата за ${expected.period}` }],
     });
   });
 });

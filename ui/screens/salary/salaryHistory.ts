@@ -1,10 +1,10 @@
 import { DEFAULT_CASHIER_NAME } from "../../../shared/cashierName";
-import { currentMonthStr, todayUtc, yesterdayUtc } from "../../../shared/time";
+import { currentMonthStr, isMonthText, todayUtc, yesterdayUtc } from "../../../shared/time";
 import type { HistoryEntry } from "../../../shared/types";
 import { cleanReasonText, formatCashierDisplay } from "../../crm/historyText";
 import type { PrintableReceipt } from "../../receipts/receiptRecord";
 import type { CashOperation } from "../../state/types";
-import { DEFAULT_BRANCH_LABEL, SALARY_REASON_PREFIX } from "./salaryPayout";
+import { DEFAULT_BRANCH_LABEL, SALARY_REASON_PREFIX, salaryLineName } from "./salaryPayout";
 
 // The payout history: the CRM's salary operations and the shift's own, each payout once, in a
 // period and under a search.
@@ -141,19 +141,42 @@ export function payoutTotals(entries: readonly PayoutEntry[]): { total: number; 
   return { total: entries.reduce((sum, entry) => sum + entry.amount, 0), count: entries.length };
 }
 
-/** A listed payout printed again: the staff member its reason names, the reason as the one line. */
+const PAYOUT_ID = /^SAL-[^-]*-(\d{4}-\d{2})-/;
+
+/** The number a payout's receipt was printed under: "SAL-…" as it was made, else the CRM's id. */
+export function payoutNumber(entry: Pick<PayoutEntry, "id" | "payoutId">): string {
+  if (entry.payoutId && PAYOUT_ID.test(entry.payoutId)) return entry.payoutId;
+  return entry.id;
+}
+
+/**
+ * The month the salary was for: named in the reason ("(2026-11)", "месяц: 2026-11"), else in the
+ * payout id; the month it was paid only when neither says.
+ */
+export function salaryMonthOf(entry: Pick<PayoutEntry, "id" | "payoutId" | "reason" | "createdAt">): string {
+  const reason = entry.reason ?? "";
+  const named = /месяц:\s*(\d{4}-\d{2})\b/iu.exec(reason) ?? /\((\d{4}-\d{2})\)/u.exec(reason);
+  if (named && isMonthText(named[1])) return named[1];
+  const fromId = PAYOUT_ID.exec(payoutNumber(entry));
+  if (fromId && isMonthText(fromId[1])) return fromId[1];
+  return entry.createdAt.slice(0, 7);
+}
+
+/** A listed payout printed again as it was first printed: its number, the staff member, the salary month. */
 export function historyReceipt(
   entry: PayoutEntry,
   context: { cashier: string; branchId: string; branchName: string | undefined },
 ): PrintableReceipt {
+  const number = payoutNumber(entry);
+  const month = salaryMonthOf(entry);
   return {
-    id: entry.id,
+    id: number,
     createdAt: entry.createdAt,
     recipientLabel: "Сотрудник",
     student: { id: "", name: staffNameOf(entry.reason), phone: "" },
-    courses: [{ id: entry.id, name: cleanReasonText(entry.reason), price: entry.amount }],
+    courses: [{ id: number, name: salaryLineName(month), price: entry.amount }],
     amount: entry.amount,
-    period: entry.createdAt.slice(0, 7),
+    period: month,
     method: "CASH",
     cashier: formatCashierDisplay(entry.cashier, context.cashier),
     branchId: context.branchId,

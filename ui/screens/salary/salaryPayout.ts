@@ -83,6 +83,11 @@ export function salaryOperationReason(staffName: string, month: string): string 
   return `${SALARY_REASON_PREFIX}: ${staffName} (${month})`;
 }
 
+/** The payout receipt's one line. */
+export function salaryLineName(month: string): string {
+  return `Заработная плата за ${month}`;
+}
+
 /** The printed payout receipt: the staff member in place of the student, one line for the salary. */
 export function payoutReceipt(input: {
   payoutId: string;
@@ -99,7 +104,7 @@ export function payoutReceipt(input: {
     createdAt: input.createdAt,
     recipientLabel: "Сотрудник",
     student: { id: input.staff.id, name: input.staff.name, phone: input.staff.phone || "" },
-    courses: [{ id: input.staff.id, name: `Заработная плата за ${input.month}`, price: input.amount }],
+    courses: [{ id: input.staff.id, name: salaryLineName(input.month), price: input.amount }],
     amount: input.amount,
     period: input.month,
     method: "CASH",
@@ -145,4 +150,9 @@ export function staffRowLabel(staff: Pick<StaffMember, "name" | "position">): st
 /** The chosen staff member's second line: the position and, when known, the salary. */
 export function staffDetailLine(staff: Pick<StaffMember, "position" | "salary">): string {
   return staff.salary > 0 ? `${staff.position} · Оклад: ${money(staff.salary)}` : staff.position;
+}
+
+/** The staff search's answer when it found nobody. */
+export function noStaffFound(search: string): string {
+  return `Сотрудник по запросу «${search.trim()}» не найден. Проверьте ФИО или должность.`;
 }

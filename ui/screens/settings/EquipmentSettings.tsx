@@ -7,7 +7,7 @@ import { EmptyState } from "../../design/EmptyState";
 import type { DeviceEntry } from "../../receipts/devices";
 import { usePosStore } from "../../state/store";
 import { DeviceConfigModal } from "./DeviceConfigModal";
-import { shownDevices, statusLabel, statusTone, testFailed, testPassed } from "./equipmentRules";
+import { deviceMessageShown, shownDevices, statusLabel, statusTone, testFailed, testPassed } from "./equipmentRules";
 import { SectionHeader } from "./SettingsSections";
 import { useSettingsServices } from "./settingsServices";
 
@@ -79,7 +79,7 @@ export function EquipmentSettings() {
                 </span>
                 <div className="settings-device__text">
                   <strong>{device.name}</strong>
-                  <span className="settings-device__message">{device.message}</span>
+                  <span className="settings-device__message">{deviceMessageShown(device.message)}</span>
                 </div>
                 <span className={`settings-status settings-status--${tone}`}>
                   <StatusIcon status={device.status} />

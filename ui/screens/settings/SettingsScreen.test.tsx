@@ -187,14 +187,21 @@ describe("the receipt designer", () => {
 });
 
 describe("about the installation", () => {
-  it("reads version 1.0.0 and both health lines as unhealthy when the information cannot be had", async () => {
+  it("claims no version and reads both health lines as unhealthy when the information cannot be had", async () => {
     const { services } = fakeSettingsServices({ appInfo: vi.fn(async () => Promise.reject(new Error("нет хоста"))) });
     renderWithServices(<SettingsScreen />, services);
     openSection("Об устройстве");
     await waitFor(() => expect(services.appInfo).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.getByText("Недоступна")).toBeInTheDocument());
     expect(screen.getByText("Нет соединения")).toBeInTheDocument();
-    expect(screen.getByText("Версия 1.0.0 · Стабильный канал")).toBeInTheDocument();
+    expect(screen.getByText("Версия не определена")).toBeInTheDocument();
+    expect(screen.queryByText(/1\.0\.0/)).not.toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole("button", { name: "Проверить обновления Norvane" }));
+    await waitFor(() =>
+      expect(toasts()).toContainEqual(expect.objectContaining({ title: "Не удалось прочитать версию кассы" })),
+    );
+    expect(toasts().some((toast) => toast.title.startsWith("Установлена версия"))).toBe(false);
   });
 
   it("shows the healthy core and the register from the POS context", async () => {

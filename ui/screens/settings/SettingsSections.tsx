@@ -8,11 +8,11 @@ import { usePosStore } from "../../state/store";
 import {
   type AboutRow,
   aboutRows,
-  appVersion,
   GENERAL_DEFAULTS,
   HOTKEYS,
   INTERFACE_SCALES,
   LANGUAGES,
+  updateCheckToast,
   versionLine,
 } from "./settingsRules";
 import { Toggle } from "./Toggle";
@@ -156,12 +156,7 @@ export function AboutSection({ info, checking, onCheck }: AboutSectionProps) {
   const showToast = usePosStore((state) => state.showToast);
   // No update channel is configured: the button re-reads what is installed and says so.
   const check = async () => {
-    const fresh = await onCheck();
-    showToast({
-      tone: "success",
-      title: `Установлена версия ${appVersion(fresh)}`,
-      detail: "Новые версии кассы устанавливает администратор; проверка через интернет не настроена.",
-    });
+    showToast(updateCheckToast(await onCheck()));
   };
   return (
     <section className="settings-section">

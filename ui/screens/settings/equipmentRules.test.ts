@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DeviceEntry } from "../../receipts/devices";
 import {
+  deviceMessageShown,
   draftOf,
   expiryShown,
   kaspiFailed,
@@ -99,5 +100,28 @@ describe("toasts", () => {
     expect(expiryShown("2027-12-21T10:08:00.000Z")).toMatch(/^\d{2}\.12\.2027$/);
     expect(expiryShown("31.12.2027")).toBe("31.12.2027");
     expect(expiryShown("")).toBe("");
+  });
+
+  it("says that settings were kept when only the device's check failed", () => {
+    const toast = saveFailed("Настройки сохранены, но проверка не прошла: Терминал не отвечает (connect ECONNREFUSED)");
+    expect(toast).toEqual({
+      tone: "warning",
+      title: "Настройки сохранены, проверка не пройдена",
+      detail: "Терминал не отвечает (connect ECONNREFUSED)",
+    });
+    expect(saveFailed("Адрес устройства Kaspi «x» не в локальной сети")).toMatchObject({
+      tone: "danger",
+      title: "Не удалось сохранить",
+    });
+  });
+
+  it.each([
+    ["Терминал на связи, доступ до 2027-12-21T17:27:51.575Z", /^Терминал на связи, доступ до \d{2}\.12\.2027$/],
+    ["Подключён, доступ до 2027-12-21T17:27:51Z", /^Подключён, доступ до \d{2}\.12\.2027$/],
+    ["Подключён, доступ до —", /^Подключён, доступ до —$/],
+    ["Принтер 192.168.1.20:9100 на связи", /^Принтер 192\.168\.1\.20:9100 на связи$/],
+  ])("writes the device line %j with a Russian date", (message, shown) => {
+    expect(deviceMessageShown(message)).toMatch(shown);
+    expect(testPassed("Kaspi Smart POS", message).detail).toMatch(shown);
   });
 });

@@ -107,7 +107,7 @@ export function settingsOf(id: string, draft: DeviceDraft): DeviceSettings {
 // ---------------------------------------------------------------- toasts
 
 export interface ToastText {
-  tone: "success" | "danger";
+  tone: "success" | "warning" | "danger";
   title: string;
   detail?: string;
 }
@@ -117,7 +117,7 @@ export const KASPI_WAIT_LIMIT_S = 130;
 
 export const testPassed = (name: string, message?: string): ToastText =>
   message
-    ? { tone: "success", title: `${name}: тест выполнен`, detail: message }
+    ? { tone: "success", title: `${name}: тест выполнен`, detail: deviceMessageShown(message) }
     : { tone: "success", title: `${name}: тест выполнен` };
 
 export const testFailed = (name: string, message?: string): ToastText => ({
@@ -132,17 +132,36 @@ export const saved = (name: string): ToastText => ({
   detail: `${name} проверен с новыми параметрами.`,
 });
 
-export const saveFailed = (message?: string): ToastText => ({
-  tone: "danger",
-  title: "Не удалось сохранить",
-  detail: message || "Повторите попытку.",
-});
+/** The core's answer when it kept the settings and only the device's check failed. */
+export const STORED_CHECK_FAILED = "Настройки сохранены, но проверка не прошла";
+
+export const saveFailed = (message?: string): ToastText =>
+  message?.includes(STORED_CHECK_FAILED)
+    ? {
+        tone: "warning",
+        title: "Настройки сохранены, проверка не пройдена",
+        detail:
+          message.slice(message.indexOf(STORED_CHECK_FAILED) + STORED_CHECK_FAILED.length).replace(/^[:\s]+/, "") ||
+          "Устройство не ответило.",
+      }
+    : {
+        tone: "danger",
+        title: "Не удалось сохранить",
+        detail: message || "Повторите попытку.",
+      };
 
 /** The terminal's expiry as a date when it is one (the terminal answers ISO time), else as given. */
 export function expiryShown(expirationDate: string): string {
   return toDate(expirationDate) && /^\d{4}-\d{2}-\d{2}/.test(expirationDate)
     ? shortDate(expirationDate)
     : expirationDate;
+}
+
+const ISO_MOMENT = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?/g;
+
+/** A device's status line with any ISO moment in it (the terminal's access expiry) written as a date. */
+export function deviceMessageShown(message: string): string {
+  return message.replace(ISO_MOMENT, (moment) => expiryShown(moment));
 }
 
 export const kaspiConnected = (expirationDate: string): ToastText => ({

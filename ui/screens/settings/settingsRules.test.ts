@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppInfo } from "../../../bridge/types";
 import type { PosContext } from "../../../shared/types";
 import { functionKeyAction } from "../shell/functionKeys";
-import { aboutRows, BROWSER_APP_INFO, HOTKEYS, SECTIONS, versionLine } from "./settingsRules";
+import { aboutRows, BROWSER_APP_INFO, HOTKEYS, SECTIONS, updateCheckToast, versionLine } from "./settingsRules";
 
 describe("hotkey list", () => {
   it("lists every key the shell answers, and each listed shell key acts", () => {
@@ -86,10 +86,20 @@ describe("installation information", () => {
     });
   });
 
-  it("reads version 1.0.0 until the information arrives, and falls back on the organisation and 'Не подключена'", () => {
-    expect(versionLine(undefined)).toBe("Версия 1.0.0 · Стабильный канал");
+  it("claims no version until the information arrives, and falls back on the organisation and 'Не подключена'", () => {
+    expect(versionLine(undefined)).toBe("Версия не определена");
+    expect(versionLine(BROWSER_APP_INFO)).toBe("Версия не определена");
+    expect(values(undefined, undefined)["Версия системы"]).toBe("не определена");
     expect(values(undefined, undefined)).toMatchObject({ Касса: "Не подключена", "Торговая точка": "Не подключена" });
     const noBranch = { ...context, branch: { id: "", name: "" } };
     expect(values(undefined, noBranch)["Торговая точка"]).toBe("Norvane Academy");
+  });
+
+  it.each([
+    ["read", { ...healthy }, { tone: "success", title: "Установлена версия 1.4.2" }],
+    ["missing", undefined, { tone: "danger", title: "Не удалось прочитать версию кассы" }],
+    ["empty", { ...healthy, version: " " }, { tone: "danger", title: "Не удалось прочитать версию кассы" }],
+  ])("answers the update check with the version %s", (_name, info, toast) => {
+    expect(updateCheckToast(info as AppInfo | undefined)).toMatchObject(toast);
   });
 });

@@ -2,6 +2,7 @@ import type { AppInfo } from "../../../bridge/types";
 import type { PosContext } from "../../../shared/types";
 import { receiptSerialRange } from "../../receipts/receiptRecord";
 import { tillNumberOf } from "../../receipts/tillNumber";
+import type { ToastInput } from "../../state/types";
 
 // The settings screen's sections, the hotkey list and the installation information.
 
@@ -51,7 +52,8 @@ export const HOTKEYS: readonly HotkeyEntry[] = [
 
 /** The installation information without the host, and while it has not arrived. */
 export const BROWSER_APP_INFO: AppInfo = {
-  version: "1.0.0",
+  // Without the host nothing can say which version is installed.
+  version: "",
   platform: "browser",
   terminalId: "",
   core: { ok: false, version: "недоступен" },
@@ -62,9 +64,32 @@ export function isCoreHealthy(info: AppInfo | undefined): boolean {
   return info?.core?.ok === true;
 }
 
-export function appVersion(info: AppInfo | undefined): string {
+export const VERSION_UNKNOWN = "не определена";
+
+/** The installed version, or undefined when it could not be read. */
+export function knownVersion(info: AppInfo | undefined): string | undefined {
   const version = typeof info?.version === "string" ? info.version.trim() : "";
-  return version || BROWSER_APP_INFO.version;
+  return version || undefined;
+}
+
+export function appVersion(info: AppInfo | undefined): string {
+  return knownVersion(info) ?? VERSION_UNKNOWN;
+}
+
+/** What "Проверить обновления" answers: the version read again, or that it could not be read. */
+export function updateCheckToast(fresh: AppInfo | undefined): ToastInput {
+  const version = knownVersion(fresh);
+  return version
+    ? {
+        tone: "success",
+        title: `Установлена версия ${version}`,
+        detail: "Новые версии кассы устанавливает администратор; проверка через интернет не настроена.",
+      }
+    : {
+        tone: "danger",
+        title: "Не удалось прочитать версию кассы",
+        detail: "Служба кассы не ответила. Повторите проверку или обратитесь к администратору.",
+      };
 }
 
 export interface AboutRow {
@@ -109,5 +134,6 @@ function pathText(value: unknown): string {
 }
 
 export function versionLine(info: AppInfo | undefined): string {
-  return `Версия ${appVersion(info)} · Стабильный канал`;
+  const version = knownVersion(info);
+  return version ? `Версия ${version} · Стабильный канал` : `Версия ${VERSION_UNKNOWN}`;
 }

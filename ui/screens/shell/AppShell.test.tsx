@@ -224,14 +224,31 @@ describe("signed-in background work", () => {
     renderApp(services);
     act(() => {
       window.dispatchEvent(
-        new CustomEvent("norvane-cash-sync", { detail: { pending: 0, syncedReceiptId: "NV-260101-0001" } }),
+        new CustomEvent("norvane-cash-sync", {
+          detail: { pending: 0, syncedReceiptId: "NV-260101-0001", waited: true },
+        }),
       );
-      window.dispatchEvent(new CustomEvent("norvane-cash-sync", { detail: { pending: 0, syncedReceiptId: "NV-999" } }));
+      window.dispatchEvent(
+        new CustomEvent("norvane-cash-sync", { detail: { pending: 0, syncedReceiptId: "NV-999", waited: true } }),
+      );
     });
     expect(usePosStore.getState().receipts[0].status).toBe("paid");
     expect(services.markCachedReceiptPaid).toHaveBeenCalledWith("NV-999");
     expect(screen.getByText("Чек №NV-260101-0001")).toBeInTheDocument();
     expect(screen.getByText("Чек №NV-999")).toBeInTheDocument();
+  });
+
+  it("says nothing of a delayed receipt for a payment posted at once", () => {
+    signIn({ receipts: [{ id: "NV-260101-0002", status: "paid" } as never] });
+    const services = fakeServices();
+    renderApp(services);
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent("norvane-cash-sync", { detail: { pending: 0, syncedReceiptId: "NV-260101-0002" } }),
+      );
+    });
+    expect(services.markCachedReceiptPaid).toHaveBeenCalledWith("NV-260101-0002");
+    expect(screen.queryByText("Отложенный чек синхронизирован")).not.toBeInTheDocument();
   });
 
   it("takes a refreshed session from the page-wide event without changing the screen", () => {

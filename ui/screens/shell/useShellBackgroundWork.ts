@@ -116,8 +116,8 @@ export function useSignedInWork(): void {
   useEffect(() => {
     if (!signedIn) return;
     const onSync = (event: Event) => {
-      const detail = (event as CustomEvent<{ syncedReceiptId?: unknown } | undefined>).detail;
-      noteReceiptSynced(detail?.syncedReceiptId, services);
+      const detail = (event as CustomEvent<{ syncedReceiptId?: unknown; waited?: unknown } | undefined>).detail;
+      noteReceiptSynced(detail?.syncedReceiptId, services, undefined, detail?.waited === true);
     };
     window.addEventListener(CASH_SYNC_EVENT, onSync);
     return () => window.removeEventListener(CASH_SYNC_EVENT, onSync);

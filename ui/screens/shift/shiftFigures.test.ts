@@ -12,6 +12,7 @@ import {
   finalCash,
   handoverRecipient,
   initialBranchId,
+  recipientOptionLabel,
   shiftFigures,
   xReportData,
   zReportData,
@@ -111,6 +112,15 @@ describe("recipient of the till", () => {
   it("is a typed name, sent as both id and name, when the CRM lists nobody", () => {
     expect(handoverRecipient([], "  Сауле Бекова ")).toEqual({ id: "Сауле Бекова", name: "Сауле Бекова" });
     expect(handoverRecipient([], "   ")).toBeUndefined();
+  });
+
+  it.each([
+    [{ id: "u-9", name: "Алия Нурланова", email: "aliya@norvane.kz" }, "Алия Нурланова · aliya@norvane.kz"],
+    [{ id: "u-1", name: "buh@norvane.kz", email: "buh@norvane.kz" }, "buh@norvane.kz"],
+    [{ id: "u-2", name: "Buh@Norvane.kz ", email: " buh@norvane.kz" }, "Buh@Norvane.kz "],
+    [{ id: "u-3", name: "Ерлан Касымов" }, "Ерлан Касымов"],
+  ])("lists %o as %j", (recipient, label) => {
+    expect(recipientOptionLabel(recipient)).toBe(label);
   });
 
   it("goes into the closing note with the counted cash and both Kaspi totals", () => {

@@ -153,8 +153,11 @@ export function openedAtText(openedAt: string | undefined): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}, ${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
+/** "{name} · {e-mail}"; the address once when the CRM gave it as the name too. */
 export function recipientOptionLabel(recipient: HandoverRecipient): string {
-  return recipient.email ? `${recipient.name} · ${recipient.email}` : recipient.name;
+  const email = recipient.email?.trim() ?? "";
+  if (email === "" || email.toLowerCase() === recipient.name.trim().toLowerCase()) return recipient.name;
+  return `${recipient.name} · ${email}`;
 }
 
 /**
