@@ -43,14 +43,34 @@ async function printed(title: string, since: number): Promise<string> {
   return flatText(job.text);
 }
 
-/** The report's figures in their printed order, signs kept: revenue, then the cash movement. */
-function reportFigures(text: string) {
+/**
+ * The report's figures in their printed order, signs kept: revenue, then the cash movement. The Z
+ * report has a Kaspi transfer row after the terminal's; the X report (from the CRM's day) has none.
+ */
+function reportFigures(text: string, withTransfer = false) {
   const amounts = [...text.matchAll(/([+−] )?(\d{1,3}(?: \d{3})*) ₸/g)].map((match) => {
     const value = Number(match[2].replace(/ /g, ""));
     return match[1]?.startsWith("−") ? 0 - value || 0 : value;
   });
-  const [cash, kaspi, card, revenue, float, deposits, expenses, salaries, withdrawals, expected, actual] = amounts;
-  return { cash, kaspi, card, revenue, float, deposits, expenses, salaries, withdrawals, expected, actual, amounts };
+  const rest = [...amounts];
+  const [cash, kaspi] = rest.splice(0, 2);
+  const transfer = withTransfer ? (rest.shift() ?? Number.NaN) : 0;
+  const [card, revenue, float, deposits, expenses, salaries, withdrawals, expected, actual] = rest;
+  return {
+    cash,
+    kaspi,
+    transfer,
+    card,
+    revenue,
+    float,
+    deposits,
+    expenses,
+    salaries,
+    withdrawals,
+    expected,
+    actual,
+    amounts,
+  };
 }
 
 describe("a day at the desk", () => {
@@ -147,21 +167,24 @@ describe("a day at the desk", () => {
     expect(x.expected).toBe(expected);
     expect(x.cash).toBe(cashTaken);
 
-    const z = reportFigures(await printed("Z-отчёт", zSince));
+    const z = reportFigures(await printed("Z-отчёт", zSince), true);
+    // The transfer on its own row, not under the terminal; collection under "Инкассация", the
+    // water under "Расходы".
     expect(z).toMatchObject({
       cash: cashTaken,
-      kaspi: taken["Kaspi Перевод"],
+      kaspi: 0,
+      transfer: taken["Kaspi Перевод"],
       card: taken.Карта,
       float: FLOAT,
       deposits: CHANGE_MONEY,
-      expenses: -(CASH_COLLECTION + WATER),
+      expenses: -WATER,
       salaries: -ADVANCE,
-      withdrawals: 0,
+      withdrawals: -CASH_COLLECTION,
       expected,
       actual: expected,
     });
-    expect(z.revenue).toBe(z.cash + z.kaspi + z.card);
+    expect(z.revenue).toBe(z.cash + z.kaspi + z.transfer + z.card);
     expect(z.float + z.cash + z.deposits + z.expenses + z.salaries + z.withdrawals).toBe(z.expected);
-    expect(z.amounts).toHaveLength(11);
+    expect(z.amounts).toHaveLength(12);
   }, 300_000);
 });

@@ -134,7 +134,8 @@ describe("settings and equipment", () => {
     expect(await dialog.getByLabel("Порт принтера").inputValue()).toBe(String(sink.port));
     await dialog.getByLabel("Порт принтера").fill("6379");
     await dialog.getByRole("button", { name: "Сохранить и проверить" }).click();
-    const refused = await toast(page, "Не удалось сохранить");
+    // The core keeps what was typed and only its check refuses the port: the toast says both.
+    const refused = await toast(page, "Настройки сохранены, проверка не пройдена");
     expect(await refused.textContent()).toContain("Порт 6379 не является портом принтера");
     expect(await dialog.getByLabel("Порт принтера").inputValue()).toBe("6379");
     // The list behind the open dialog is hidden from the accessibility tree, so it is read by its class.
@@ -189,7 +190,8 @@ describe("settings and equipment", () => {
     const kept = await toast(page, "Настройки сохранены, проверка не пройдена");
     expect(await kept.getAttribute("class")).toContain("warning");
     expect(await page.locator(".nv-toast").filter({ hasText: "Не удалось сохранить" }).count()).toBe(0);
-    await expect.poll(() => deviceRow(page, "Kaspi Smart POS").textContent()).toContain("Ошибка");
+    const behind = page.locator(".settings-device").filter({ hasText: "Kaspi Smart POS" });
+    await expect.poll(() => behind.textContent()).toContain("Ошибка");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await dismissToasts(page);

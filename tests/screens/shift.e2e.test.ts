@@ -9,12 +9,14 @@ import {
   DEMO_CASHIER,
   deskEnv,
   dismissToasts,
+  findStudent,
   flatText,
   grouped,
   openShiftOnScreen,
   screenshot,
   setCrmFaults,
   signIn,
+  studentWithDebts,
   toastCard,
 } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
@@ -177,6 +179,19 @@ describe("a shift at the desk", () => {
 
   it("hands the till over with counted notes, closes the CRM shift and prints the Z report", async () => {
     const since = Date.now();
+    // A Kaspi transfer of the shift: no cash, a Z report row of its own.
+    const student = await studentWithDebts(crm, 1);
+    const transfer = student.lines[0].debt;
+    await page.keyboard.press("F2");
+    await findStudent(page, student.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: student.lines[0].name }).isChecked()).toBe(true);
+    await page.getByRole("button", { name: /^Оплатить/ }).click();
+    const payment = page.getByRole("dialog", { name: "Прием оплаты" });
+    await payment.getByRole("button", { name: "Kaspi Перевод", exact: true }).click();
+    await payment.getByLabel("Номер Kaspi для перевода (печатается в чеке):").fill("+7 777 123 45 67");
+    await payment.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
+    await toastCard(page, "Оплата принята успешно!");
+    await payment.waitFor({ state: "detached" });
     await page.keyboard.press("F1");
     await dismissToasts(page);
     await page.getByRole("button", { name: "Сдать кассу" }).click();
@@ -207,12 +222,17 @@ describe("a shift at the desk", () => {
         closingNote: `Сдана касса: ${name} · Наличные: ${money(EXPECTED)} · Kaspi перевод: 0 ₸ · Kaspi POS: 0 ₸`,
       }),
     ]);
-    expect(cashierOperations.map((op) => op.type).sort()).toEqual(["DEPOSIT", "EXPENSE", "WITHDRAWAL"]);
+    expect(cashierOperations.map((op) => op.type).sort()).toEqual(["DEPOSIT", "EXPENSE", "PAYMENT", "WITHDRAWAL"]);
 
     if (!cupsReady) return;
     const text = await printedReport("Z-отчёт", since);
     expect(text).toContain(`+ ${grouped(DEPOSIT)} ₸`);
-    expect(text).toContain(`− ${grouped(WITHDRAWAL + EXPENSE)} ₸`);
+    // Cash collection on its own row, the expense under expenses, the transfer apart from the terminal.
+    expect(between(text, "Шығындар", "Жалақы")).toContain(`− ${grouped(EXPENSE)} ₸`);
+    expect(between(text, "Жалақы", "КАССАДА")).toContain(`− ${grouped(WITHDRAWAL)} ₸`);
+    expect(between(text, "Kaspi Smart POS", "Kaspi аударым")).toContain("0 ₸");
+    expect(between(text, "Kaspi аударым", "Карта")).toContain(`${grouped(transfer)} ₸`);
+    expect(text).toMatch(/Ауысым №(\d+) \/ Смена №\1/);
     expect(between(text, "КАССАДА ЕСЕП", "НАҚТЫ")).toContain(`${grouped(EXPECTED)} ₸`);
     expect(between(text, "НАҚТЫ", "завершен")).toContain(`${grouped(EXPECTED)} ₸`);
   });

@@ -73,4 +73,19 @@ describe("generateShiftReportHtml", () => {
     expect(value("Кассир:")).toBe("Марат");
     localStorage.clear();
   });
+
+  it("carries the shift number in both halves of the heading", () => {
+    const { doc } = parse(generateShiftReportHtml("Z-отчёт", data, settingsWith()));
+    expect(doc.querySelector(".center")?.textContent).toContain("Ауысым №7 / Смена №7");
+  });
+
+  it("prints Kaspi transfers on their own row and counts them in the revenue", () => {
+    const { value } = parse(generateShiftReportHtml("Z-отчёт", { ...data, transferSales: 12000 }, settingsWith()));
+    expect(value("Kaspi Smart POS:")).toBe(`2${NBSP}500 ₸`);
+    expect(value("Kaspi аударым / Kaspi перевод:")).toBe(`12${NBSP}000 ₸`);
+    expect(value("ЖАЛПЫ ТҮСІМ / ВСЕГО ВЫРУЧКА:")).toBe(`29${NBSP}500 ₸`);
+    expect(
+      parse(generateShiftReportHtml("X-отчёт", data, settingsWith())).value("Kaspi аударым / Kaspi перевод:"),
+    ).toBe(undefined);
+  });
 });

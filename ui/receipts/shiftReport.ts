@@ -22,7 +22,10 @@ export interface ShiftReportData {
   openingFloat: number;
   cashSales: number;
   cardSales: number;
+  /** Kaspi Smart POS. */
   qrSales: number;
+  /** Kaspi transfers, on a row of their own when given. */
+  transferSales?: number;
   deposits: number;
   expenses: number;
   salaries: number;
@@ -58,11 +61,15 @@ export function generateShiftReportHtml(
   const organization = esc(settings.organizationName || DEFAULT_ORGANIZATION_NAME);
   const reportType = esc(type);
   const shiftNumber = esc(data.shiftNumber);
-  const revenue = (Number(data.cashSales) || 0) + (Number(data.cardSales) || 0) + (Number(data.qrSales) || 0);
+  const revenue =
+    (Number(data.cashSales) || 0) +
+    (Number(data.cardSales) || 0) +
+    (Number(data.qrSales) || 0) +
+    (Number(data.transferSales) || 0);
   const hasValue = (value: number | undefined) => value !== undefined && value !== null;
 
   const parts = [
-    `<div class="center"><div class="title">${organization}</div><div class="b">${reportType} / КАССОВОЙ СМЕНЫ</div><div>Ауысым № / Смена №${shiftNumber}</div></div>`,
+    `<div class="center"><div class="title">${organization}</div><div class="b">${reportType} / КАССОВОЙ СМЕНЫ</div><div>Ауысым №${shiftNumber} / Смена №${shiftNumber}</div></div>`,
     divider("="),
     row("Филиал:", esc(data.branch), { bold: true, amount: false }),
     row("Кассир:", esc(formatCashierName(data.cashier)), { amount: false }),
@@ -72,6 +79,9 @@ export function generateShiftReportHtml(
     `<div class="b">${bilingualHtml("ТҮСІМ / ВЫРУЧКА:")}</div>`,
     row("Қолма-қол / Наличные:", money(data.cashSales), { bold: true }),
     row("Kaspi Smart POS:", money(data.qrSales), { bold: true }),
+    hasValue(data.transferSales)
+      ? row("Kaspi аударым / Kaspi перевод:", money(data.transferSales ?? 0), { bold: true })
+      : "",
     row("Карта / Карта:", money(data.cardSales), { bold: true }),
     row("ЖАЛПЫ ТҮСІМ / ВСЕГО ВЫРУЧКА:", money(revenue), { total: true }),
     divider("-"),

@@ -25,7 +25,7 @@ function storedShift(stored: Record<string, unknown>): ShiftRecord | undefined {
   return shift as unknown as ShiftRecord;
 }
 
-const SHIFT_NUMBERS = new Set(["number", "openingFloat", "cashSales", "cardSales", "qrSales"]);
+const SHIFT_NUMBERS = new Set(["number", "openingFloat", "cashSales", "cardSales", "qrSales", "transferSales"]);
 
 /** Stored fields replace the initial ones whole; a field of the wrong basic shape, or its unusable entries, are skipped. */
 export function mergePersisted(persisted: unknown, current: PosState): PosState {

@@ -257,7 +257,7 @@ describe("shift, receipts and cash", () => {
     ["CASH", { cashSales: 100, cardSales: 0, qrSales: 0 }],
     ["CARD", { cashSales: 0, cardSales: 100, qrSales: 0 }],
     ["KASPI_POS", { cashSales: 0, cardSales: 0, qrSales: 100 }],
-    ["KASPI_TRANSFER", { cashSales: 0, cardSales: 0, qrSales: 100 }],
+    ["KASPI_TRANSFER", { cashSales: 0, cardSales: 0, qrSales: 0, transferSales: 100 }],
     ["ONLINE_APP", { cashSales: 0, cardSales: 0, qrSales: 100 }],
     ["BALANCE", { cashSales: 0, cardSales: 0, qrSales: 0 }],
     ["cash", { cashSales: 0, cardSales: 0, qrSales: 0 }],

@@ -17,7 +17,10 @@ export interface ShiftRecord {
   openingFloat: number;
   cashSales: number;
   cardSales: number;
+  /** Kaspi Smart POS (and the online app); Kaspi transfers are apart. */
   qrSales: number;
+  /** Kaspi transfers; absent in a shift stored before they were counted apart. */
+  transferSales?: number;
   openedAt?: string;
 }
 

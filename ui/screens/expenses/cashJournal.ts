@@ -100,7 +100,7 @@ export function cashSummary(
   return {
     inTill: shift.openingFloat + shift.cashSales + cashMovement(operations),
     cashSales: shift.cashSales,
-    nonCash: shift.cardSales + shift.qrSales,
+    nonCash: shift.cardSales + shift.qrSales + (shift.transferSales ?? 0),
   };
 }
 

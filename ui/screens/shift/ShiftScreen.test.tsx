@@ -406,8 +406,9 @@ describe("handing over the till", () => {
         cardSales: 4000,
         qrSales: 2500,
         deposits: 5000,
-        withdrawals: 0,
-        expenses: 1000,
+        // The 1 000 taken out was cash collection: its own row, not an expense.
+        withdrawals: 1000,
+        expenses: 0,
         salaries: 0,
         expectedCash: 54000,
         actualCash: 54000,

@@ -40,12 +40,13 @@ const OPERATIONS = [
 ];
 
 describe("shift figures", () => {
-  it("adds deposits, takes every withdrawal off, and tells salaries from expenses by the reason", () => {
+  it("adds deposits, takes every withdrawal off, and tells collection, salaries and expenses by the reason", () => {
     expect(shiftFigures(SHIFT, OPERATIONS)).toEqual({
       cashMovement: 5000 - 3000 - 1500 - 60000,
       deposits: 5000,
-      expenses: 4500,
+      expenses: 1500,
       salaries: 60000,
+      collections: 3000,
       expectedCash: 20000 + 45000 + 5000 - 3000 - 1500 - 60000,
     });
   });
@@ -233,10 +234,20 @@ describe("shift reports", () => {
     expect(data).toMatchObject({ cashSales: 45000, cardSales: 12000, qrSales: 8000, actualCash: 65000 });
   });
 
+  it("the Z report keeps Kaspi transfers apart from Kaspi Smart POS", () => {
+    const data = zReportData(base, shiftFigures(SHIFT, []), 65000, 12);
+    expect(data.transferSales).toBe(0);
+    const shift = { ...SHIFT, transferSales: 12000 };
+    const withTransfers = zReportData({ ...base, shift }, shiftFigures(shift, []), 65000, 12);
+    expect(withTransfers).toMatchObject({ qrSales: 8000, transferSales: 12000 });
+  });
+
   it("the Z report prints the shift's own deposits, and its rows add up to the expected cash", () => {
     const data = zReportData(base, shiftFigures(SHIFT, OPERATIONS), 5000, 3);
     expect(data.deposits).toBe(5000);
-    expect(data.withdrawals).toBe(0);
+    // Collection on its own row, other withdrawals under expenses.
+    expect(data.withdrawals).toBe(3000);
+    expect(data.expenses).toBe(1500);
     expect(data.openingFloat + data.cashSales + data.deposits - data.expenses - data.salaries - data.withdrawals).toBe(
       data.expectedCash,
     );

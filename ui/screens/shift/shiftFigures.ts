@@ -76,31 +76,43 @@ export interface ShiftFigures {
   /** Deposits added, withdrawals subtracted. */
   cashMovement: number;
   deposits: number;
-  /** Withdrawals other than salaries, cash collection among them. */
+  /** Withdrawals other than salaries and cash collection. */
   expenses: number;
   salaries: number;
+  /** Cash collected from the till ("Инкассация"). */
+  collections: number;
   expectedCash: number;
 }
 
+export const COLLECTION_REASON = "Инкассация";
+
 function isSalary(operation: CashOperation): boolean {
   return operation.reason.startsWith(SALARY_PREFIX);
+}
+
+/** A withdrawal whose reason is cash collection, with or without a comment after it. */
+function isCollection(operation: CashOperation): boolean {
+  return operation.reason.trim().startsWith(COLLECTION_REASON);
 }
 
 export function shiftFigures(shift: ShiftRecord, operations: readonly CashOperation[]): ShiftFigures {
   let deposits = 0;
   let expenses = 0;
   let salaries = 0;
+  let collections = 0;
   for (const operation of operations) {
     if (operation.type === "deposit") deposits += operation.amount;
     else if (isSalary(operation)) salaries += operation.amount;
+    else if (isCollection(operation)) collections += operation.amount;
     else expenses += operation.amount;
   }
-  const cashMovement = deposits - expenses - salaries;
+  const cashMovement = deposits - expenses - salaries - collections;
   return {
     cashMovement,
     deposits,
     expenses,
     salaries,
+    collections,
     expectedCash: shift.openingFloat + shift.cashSales + cashMovement,
   };
 }
@@ -221,9 +233,8 @@ export function xReportData(base: ReportHeader, report: DailyReport): ShiftRepor
 }
 
 /**
- * The Z report from the till's own figures. Deposits are the shift's own; its withdrawals are all
- * among expenses and salaries already, so the collection row stays 0 and the rows add up to the
- * expected cash.
+ * The Z report from the till's own figures: cash collection on its row, other withdrawals under
+ * expenses, Kaspi Smart POS and Kaspi transfers apart; the cash rows add up to the expected cash.
  */
 export function zReportData(
   base: ReportHeader,
@@ -237,8 +248,9 @@ export function zReportData(
     cashSales: base.shift.cashSales,
     cardSales: base.shift.cardSales,
     qrSales: base.shift.qrSales,
+    transferSales: base.shift.transferSales ?? 0,
     deposits: figures.deposits,
-    withdrawals: 0,
+    withdrawals: figures.collections,
     expenses: figures.expenses,
     salaries: figures.salaries,
     expectedCash: figures.expectedCash,

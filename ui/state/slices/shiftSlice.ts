@@ -11,7 +11,7 @@ export const defaultShift: ShiftRecord = {
   qrSales: 0,
 };
 
-const QR_METHODS = new Set(["KASPI_POS", "KASPI_TRANSFER", "ONLINE_APP"]);
+const QR_METHODS = new Set(["KASPI_POS", "ONLINE_APP"]);
 
 export function shiftSlice({
   set,
@@ -25,6 +25,9 @@ export function shiftSlice({
       if (method === "CASH") set({ shift: { ...shift, cashSales: shift.cashSales + amount } });
       else if (method === "CARD") set({ shift: { ...shift, cardSales: shift.cardSales + amount } });
       else if (QR_METHODS.has(method)) set({ shift: { ...shift, qrSales: shift.qrSales + amount } });
+      else if (method === "KASPI_TRANSFER") {
+        set({ shift: { ...shift, transferSales: (shift.transferSales ?? 0) + amount } });
+      }
     },
 
     openShift(openingFloat, options) {
