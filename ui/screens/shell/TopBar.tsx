@@ -137,9 +137,9 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           {isOnline ? "CRM Онлайн" : "Офлайн"}
         </span>
         {coreOff ? (
-          <span className="shell-status is-offline" title={coreOff} role="status" aria-label={coreOff}>
+          <span className="shell-status shell-core-off is-offline" title={coreOff} role="status" aria-label={coreOff}>
             <TriangleAlert size={16} aria-hidden="true" />
-            {CORE_OFF_CHIP}
+            <span className="shell-core-off__text">{CORE_OFF_CHIP}</span>
           </span>
         ) : null}
         <OutboxChip
