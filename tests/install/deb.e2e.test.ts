@@ -6,7 +6,15 @@ import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
-import { crmRecords, findStudent, openShiftOnScreen, payShownTotal, signIn, studentWithDebts } from "../support/desk";
+import {
+  crmRecords,
+  findStudent,
+  openShiftOnScreen,
+  payShownTotal,
+  screenshot,
+  signIn,
+  studentWithDebts,
+} from "../support/desk";
 import { APP_URL, ROOT } from "../support/host";
 import { until } from "../support/until";
 
@@ -300,6 +308,7 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
     const facts = page.locator(".settings-about");
     await expect.poll(() => facts.textContent()).toContain(join(dataDir, "host.log"));
     expect(await facts.textContent()).toContain("Работает");
+    await screenshot(page, "installed-about");
 
     // The window's browser runs sandboxed, as the user, and carries the till's window class.
     const browsers = processesOf(user.uid)
