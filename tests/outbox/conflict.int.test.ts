@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
 import { renumberedReceipt } from "../../ui/crm/receiptConflict";
+import { nextReceiptNumber } from "../../ui/receipts/receiptCache";
 import { freshReceiptNumber } from "../support/numbers";
 import { type Harness, startHarness, tuitionIntent } from "./harness";
 
@@ -118,5 +119,25 @@ describe("a receipt number another till's payment holds", () => {
     expect((await h.records(taken)).cashierOperations).toMatchObject([{ amount: 1200 }]);
     expect((await h.records(second)).cashierOperations).toMatchObject([{ amount: 10000 }]);
     expect(String((await h.records(second)).cashierOperations[0].courseNames)).toContain(`Печатный чек ${receipt}`);
+  });
+});
+
+describe("a number this till's own payment was moved to", () => {
+  it("is not drawn again for a new payment, which could be taken there for a repeat of the moved one", async () => {
+    const now = new Date();
+    // Today's number as the payment screen draws it; another till's sale already holds it.
+    const receipt = nextReceiptNumber(now, { storage: localStorage });
+    await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+    const ours = walkIn(receipt, 10000);
+    ours.createdAt = new Date(now.getTime() + 1).toISOString();
+    await h.outbox.syncCashIntentNow(h.token, ours);
+    const moved = renumberedReceipt(ours, receipt, 1);
+    expect((await h.records(moved)).cashierOperations).toMatchObject([{ amount: 10000 }]);
+
+    // A draw that lands on the moved number takes another one.
+    const landOn = (number: string) => () => (Number(number.slice(-4)) - 1000 + 0.5) / 9000;
+    const next = nextReceiptNumber(now, { storage: localStorage }, landOn(moved));
+    expect(next).not.toBe(moved);
+    expect(next.slice(0, 10)).toBe(moved.slice(0, 10));
   });
 });

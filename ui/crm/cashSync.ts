@@ -14,6 +14,7 @@ import {
   queueWithIntent,
   queueWithOutcome,
 } from "./cashSyncQueue";
+import { rememberMovedReceipts } from "./movedReceipts";
 import { readMessage } from "./notify";
 import { ReceiptConflictError, receiptConflict, renumberIntent, renumberRounds } from "./receiptConflict";
 import { recordStudentPayment } from "./studentPayments";
@@ -43,7 +44,8 @@ type CashSyncMirror = Partial<
 export interface CashSyncDeps {
   storage: () => Pick<Storage, "getItem" | "setItem"> | undefined;
   mirror: () => CashSyncMirror | undefined;
-  post: (token: string | undefined, intent: CashSyncIntent) => Promise<void>;
+  /** May answer with the numbers (a string array) the intent was recorded under instead of its own. */
+  post: (token: string | undefined, intent: CashSyncIntent) => Promise<unknown>;
   now: () => Date;
   isOnline: () => boolean;
   emit: (detail: CashSyncEventDetail) => void;
@@ -237,13 +239,19 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     let running = inFlight.get(item.id);
     if (!running) {
       const recordedNow = (async () => {
+        let moved: unknown;
         try {
-          await deps.post(token, item.payload);
+          moved = await deps.post(token, item.payload);
         } catch (error) {
           const text = failureText(error);
           await mark(item, "FAILED", text);
           await emit({ error: text });
           throw error;
+        }
+        try {
+          if (Array.isArray(moved)) rememberMovedReceipts(deps.storage(), moved);
+        } catch (error) {
+          console.warn("[cash-sync] moved receipt numbers not kept:", failureText(error));
         }
         recorded.add(item.id);
       })();
@@ -365,22 +373,36 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
  * payment whose number the CRM holds for another payment moves, from the refused step on, to a
  * fresh number chosen from the intent, so every replay lands on the same one.
  */
-export async function processCashSyncPayload(token: string | undefined, intent: CashSyncIntent): Promise<void> {
+export async function processCashSyncPayload(
+  token: string | undefined,
+  intent: CashSyncIntent,
+): Promise<string[] | undefined> {
   let current = intent;
   for (let round = 1; ; round += 1) {
     try {
       await postParts(token, current);
-      if (current !== intent) {
-        const moved =
-          current.student?.receiptNumber ?? current.retail?.receiptNumber ?? current.cashOperation?.receiptNumber;
-        console.warn(`[cash-sync] receipt ${intent.receiptId} was taken in the CRM; recorded as ${moved}`);
-      }
-      return;
+      if (current === intent) return undefined;
+      const moved =
+        current.student?.receiptNumber ?? current.retail?.receiptNumber ?? current.cashOperation?.receiptNumber;
+      console.warn(`[cash-sync] receipt ${intent.receiptId} was taken in the CRM; recorded as ${moved}`);
+      return movedNumbers(intent, current);
     } catch (error) {
       if (!(error instanceof ReceiptConflictError) || round > renumberRounds(intent)) throw error;
       current = renumberIntent(current, error, round);
     }
   }
+}
+
+/** The numbers `current` was recorded under that `intent` did not carry. */
+function movedNumbers(intent: CashSyncIntent, current: CashSyncIntent): string[] {
+  const numbersOf = (one: CashSyncIntent) => [
+    one.retail?.receiptNumber,
+    one.student?.receiptNumber,
+    ...(one.student?.shareReceiptNumbers ?? []),
+    one.cashOperation?.receiptNumber,
+  ];
+  const own = new Set(numbersOf(intent));
+  return [...new Set(numbersOf(current))].filter((number): number is string => Boolean(number) && !own.has(number));
 }
 
 /** Asks ahead the shift question that posting this intent starts with, if it starts with one. */

@@ -1,6 +1,7 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { pendingCashSync } from "../crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
+import { readMovedReceipts } from "../crm/movedReceipts";
 import { makeReceiptNumber, receiptSerialRange } from "./receiptRecord";
 
 // The page's local receipt cache: a JSON array of payment receipt records, newest first, never trimmed.
@@ -119,11 +120,12 @@ export interface TakenNumberSources {
   tillNumber?: number;
 }
 
-/** A taken-number test over the cache, the store's entries and the outbox. */
+/** A taken-number test over the cache, the store's entries, the outbox and where payments moved. */
 export function receiptNumberTaken(sources: TakenNumberSources = {}): (number: string) => boolean {
   const storage = sources.storage ?? pageStorage();
   const outbox = sources.outboxReceiptNumbers ?? (() => outboxReceiptNumbers(storage));
   const taken = cachedReceiptNumbers(storage);
+  for (const id of readMovedReceipts(storage)) taken.add(id);
   for (const id of sources.entryIds ?? []) taken.add(id);
   try {
     for (const id of outbox()) taken.add(id);
