@@ -424,14 +424,18 @@ describe("temporary files of cut-short writes", () => {
   it("are removed at start when their writer is gone; others stay", async () => {
     const gone = spawn(process.execPath, ["-e", ""]);
     await new Promise((resolve) => gone.on("exit", resolve));
-    const stale = [`.${CONFIG_FILE}.${gone.pid}.0123abcd.tmp`, `.${RECEIPTS_FILE}.${gone.pid}.89abcdef.tmp`];
+    const stale = [
+      `.${CONFIG_FILE}.${gone.pid}.0123abcd.tmp`,
+      `.${RECEIPTS_FILE}.${gone.pid}.89abcdef.tmp`,
+      `session.key.${gone.pid}.0123abcd.tmp`,
+    ];
     const kept = [`.${CONFIG_FILE}.${process.pid}.0123abcd.tmp`, ".other.1.0123abcd.tmp", "notes.tmp"];
     for (const name of [...stale, ...kept]) await writeFile(join(dir, name), "");
 
     const local = files();
     await local.setConfig({ key: "k", value: "v" });
     expect((await readdir(dir)).sort()).toEqual([CONFIG_FILE, ...kept].sort());
-    expect(log.filter((line) => line.includes("did not finish"))).toHaveLength(2);
+    expect(log.filter((line) => line.includes("did not finish"))).toHaveLength(3);
   });
 });
 

@@ -137,7 +137,10 @@ function failureCode(error: unknown): string {
   return typeof code === "string" && /^[A-Z0-9_]{1,20}$/.test(code) ? ` (${code})` : "";
 }
 
-const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+// ".{file}.{pid}.{hex}.tmp" of the two files, "{key file}.{pid}.{hex}.tmp" of the key files.
+const TEMP_NAME = /^\.?(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+/** The key files written beside the settings (main/sessionKey.ts), through the same kind of temporary file. */
+const KEY_FILES = ["session.key", "core-secrets.key"];
 
 function alive(pid: number): boolean {
   try {
@@ -227,7 +230,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     listingChars: options.limits?.listingChars ?? LISTING_MAX_CHARS,
   };
   // Before the first write to either file, so a write never races the clean-up.
-  const cleaned = removeStaleTemps(options.dir, [CONFIG_FILE, RECEIPTS_FILE], log);
+  const cleaned = removeStaleTemps(options.dir, [CONFIG_FILE, RECEIPTS_FILE, ...KEY_FILES], log);
   void serialised(configFile, () => cleaned);
   void serialised(receiptsFile, () => cleaned);
 
