@@ -367,6 +367,47 @@ describe("answers the host does not take in", () => {
     expect(endless.sent()).toBeLessThan(ANSWER_LIMIT_BYTES + 16 * 1024 * 1024);
   });
 
+  it.each([
+    ["fetch", fetchClient],
+    ["node:http", nodeHttpClient],
+  ])(
+    "%s refuses answers that fit one by one but not all at once, and frees their room after",
+    async (_name, client) => {
+      const size = ANSWER_LIMIT_BYTES - 64 * 1024;
+      const parallel = 5;
+      const open: import("node:http").ServerResponse[] = [];
+      let written = 0;
+      // Each answer is written whole, and none ends before all are: the till holds them all at once.
+      const server = createServer((request, response) => {
+        if (request.url === "/small") {
+          response.end("{}");
+          return;
+        }
+        open.push(response);
+        response.writeHead(200);
+        response.write(Buffer.alloc(size, 0x62), () => {
+          written += 1;
+          if (written === parallel) for (const each of open) each.end();
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      closers.push(
+        () =>
+          new Promise<void>((resolve) => {
+            server.closeAllConnections();
+            server.close(() => resolve());
+          }),
+      );
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const request = { method: "GET", headers: {}, body: undefined, signal: new AbortController().signal };
+      const outcomes = await Promise.allSettled(Array.from({ length: parallel }, () => client(`${url}/big`, request)));
+      const refused = outcomes.filter((outcome) => outcome.status === "rejected");
+      expect(refused.length).toBeGreaterThan(0);
+      for (const outcome of refused) expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(AnswerTooLarge);
+      await expect(client(`${url}/small`, request)).resolves.toMatchObject({ status: 200, body: "{}" });
+    },
+  );
+
   it("fails an endless answer at once with a clear message, never asking again", async () => {
     const endless = await endlessServer();
     closers.push(endless.close);

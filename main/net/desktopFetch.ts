@@ -68,10 +68,32 @@ export interface ClientRequest {
   signal: AbortSignal;
 }
 
+/** All answers being read at one time, together: many large answers at once cannot fill the memory either. */
+export const ANSWERS_IN_FLIGHT_LIMIT_BYTES = 96 * 1024 * 1024;
+let answerBytesInFlight = 0;
+
+/** Counts one answer's bytes against its own limit and against all answers being read. */
+function answerBudget() {
+  let taken = 0;
+  return {
+    take(bytes: number): boolean {
+      taken += bytes;
+      answerBytesInFlight += bytes;
+      return taken <= ANSWER_LIMIT_BYTES && answerBytesInFlight <= ANSWERS_IN_FLIGHT_LIMIT_BYTES;
+    },
+    release(): void {
+      answerBytesInFlight -= taken;
+      taken = 0;
+    },
+  };
+}
+
 /** An answer longer than the limit: the request fails as it is, never sent again. */
 export class AnswerTooLarge extends Error {
   constructor() {
-    super(`answer longer than ${ANSWER_LIMIT_BYTES} bytes`);
+    super(
+      `answer longer than ${ANSWER_LIMIT_BYTES} bytes, or all answers at once over ${ANSWERS_IN_FLIGHT_LIMIT_BYTES}`,
+    );
   }
 }
 
@@ -89,23 +111,26 @@ export interface DesktopFetchDeps {
 
 export type DesktopFetch = (url: string, request: DesktopRequest, serviceName: string) => Promise<DesktopResponse>;
 
-/** The body as text, read only up to the limit; the rest is never taken in. */
-async function readLimited(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<string> {
+/** The body as text, read only up to the limits; the rest is never taken in. */
+async function readLimited(stream: ReadableStream<Uint8Array> | null): Promise<string> {
   if (!stream) return "";
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLarge();
+  const budget = answerBudget();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!budget.take(value.byteLength)) {
+        await reader.cancel().catch(() => {});
+        throw new AnswerTooLarge();
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+    return Buffer.concat(chunks).toString("utf8");
+  } finally {
+    budget.release();
   }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 export const fetchClient: HttpClient = async (url, request) => {
@@ -117,7 +142,7 @@ export const fetchClient: HttpClient = async (url, request) => {
     // A redirect is the CRM's answer, not an address to send the token and the body to.
     redirect: "manual",
   });
-  const body = await readLimited(response.body, ANSWER_LIMIT_BYTES);
+  const body = await readLimited(response.body);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name] = value;
@@ -142,11 +167,12 @@ export const nodeHttpClient: HttpClient = (url, request) =>
     // node:http follows no redirect: a 3xx is answered as it came.
     const outgoing = send(target, { method: request.method, headers, signal: request.signal }, (incoming) => {
       const chunks: Buffer[] = [];
-      let total = 0;
+      const budget = answerBudget();
+      incoming.on("close", () => budget.release());
       incoming.on("data", (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > ANSWER_LIMIT_BYTES) {
+        if (!budget.take(chunk.length)) {
           chunks.length = 0;
+          budget.release();
           reject(new AnswerTooLarge());
           outgoing.destroy();
           return;
@@ -155,14 +181,16 @@ export const nodeHttpClient: HttpClient = (url, request) =>
       });
       incoming.on("error", reject);
       incoming.on("aborted", () => reject(new Error("connection closed before the answer ended")));
-      incoming.on("end", () =>
+      incoming.on("end", () => {
+        const body = Buffer.concat(chunks).toString("utf8");
+        budget.release();
         resolve({
           status: incoming.statusCode ?? 0,
           statusText: incoming.statusMessage ?? "",
           headers: flatHeaders(incoming.headers),
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
+          body,
+        });
+      });
     });
     outgoing.on("error", reject);
     outgoing.end(request.body);
