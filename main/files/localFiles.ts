@@ -112,14 +112,17 @@ async function moveAside(file: string, now: Date): Promise<string> {
   }
 }
 
-async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
+/** The file's text: indented JSON and a final line feed. */
+const fileText = (data: unknown) => `${JSON.stringify(data, null, 2)}\n`;
+
+async function writeJsonAtomic(file: string, data: unknown, text = fileText(data)): Promise<void> {
   const dir = dirname(file);
   await ownerOnlyFolder(dir);
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
     const handle = await open(temp, "w", 0o600);
     try {
-      await handle.writeFile(`${JSON.stringify(data, null, 2)}\n`, "utf8");
+      await handle.writeFile(text, "utf8");
       await handle.sync();
     } finally {
       await handle.close();
@@ -188,12 +191,17 @@ function toConfigMap(value: unknown): ConfigMap {
 }
 
 /** The archive file's bytes of one record, and the bridge's characters of one listed record. */
-const fileBytes = (entry: unknown) => Buffer.byteLength(JSON.stringify(entry, null, 2) ?? "null") + 4;
+const fileBytes = (entry: unknown) => {
+  const text = JSON.stringify(entry, null, 2) ?? "null";
+  // Inside the archive's list every line of a record is indented by two more spaces.
+  const lines = text.split("\n").length;
+  return Buffer.byteLength(text) + 2 * lines + 2;
+};
 const answerChars = (entry: unknown) => (JSON.stringify(entry) ?? "null").length + 1;
 
 /** How many of the first entries fit in `limit`, each measured so; the first one always does. */
 function fitting(entries: readonly unknown[], limit: number, measure: (entry: unknown) => number): number {
-  let total = 2;
+  let total = 4;
   for (let index = 0; index < entries.length; index += 1) {
     total += measure(entries[index]);
     if (total > limit && index > 0) return index;
@@ -335,8 +343,13 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
         if (index >= 0) archive[index] = mergeInto(archive[index] as ReceiptRecord, receipt);
         else archive.unshift(receipt);
         if (archive.length > RECEIPT_CAP) archive.length = RECEIPT_CAP;
-        archive.length = fitting(archive, limits.archiveBytes, fileBytes);
-        await writeJsonAtomic(receiptsFile, archive);
+        // Measured record by record only when the whole is over the bound: a save stays one pass.
+        let text = fileText(archive);
+        if (Buffer.byteLength(text) > limits.archiveBytes) {
+          archive.length = fitting(archive, limits.archiveBytes, fileBytes);
+          text = fileText(archive);
+        }
+        await writeJsonAtomic(receiptsFile, archive, text);
         return undefined;
       } catch (error) {
         log(`Failed to write local receipts: ${errorText(error)}`);
