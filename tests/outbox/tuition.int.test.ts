@@ -187,6 +187,6 @@ describe("tuition through the outbox", () => {
     const records = await h.records(intent.id);
     expect(records.studentPayments).toHaveLength(1);
     expect(records.cashierOperations).toHaveLength(1);
-    expect(h.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: intent.id });
+    expect(h.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: intent.id, waited: true });
   });
 });
