@@ -52,6 +52,22 @@ function installed(): boolean {
   return status.status === 0 && /^Status: .* installed$/m.test(status.stdout);
 }
 
+/**
+ * dpkg changing the system; it does not wait for a lock another apt or dpkg holds (the machine's
+ * own updates), so this does, for up to five minutes.
+ */
+async function dpkg(args: string[]): Promise<void> {
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const run = spawnSync("dpkg", args, { encoding: "utf8", env: APT_ENV });
+    if (run.status === 0) return;
+    if (!/lock/i.test(run.stderr) || Date.now() > deadline) {
+      throw new Error(`dpkg ${args.join(" ")} failed (${run.status}):\n${run.stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+}
+
 /** Known to dpkg in any state, "config-files" included: something to purge. */
 function known(): boolean {
   return spawnSync("dpkg", ["-s", PACKAGE], { stdio: "ignore" }).status === 0;
@@ -93,6 +109,25 @@ function commandLine(pid: number): string[] {
   } catch {
     return [];
   }
+}
+
+/** Stops every process of the user, by its id, until none is left (a browser's helpers end late). */
+async function stopAllOf(uid: number): Promise<void> {
+  for (const pid of processesOf(uid)) await stop(pid);
+  await until(
+    () => {
+      const left = processesOf(uid);
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // ended meanwhile
+        }
+      }
+      return left.length === 0 || undefined;
+    },
+    { timeout: 15_000, interval: 200 },
+  ).catch(() => undefined);
 }
 
 /** A held lock: a flock(1) child that keeps the lock file locked until it is stopped. */
@@ -174,7 +209,7 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
   beforeAll(async () => {
     lock = await holdLock();
     // One left by an interrupted run is not ours to keep either.
-    if (known()) sh("dpkg", ["--purge", PACKAGE], APT_ENV);
+    if (known()) await dpkg(["--purge", PACKAGE]);
     execFileSync(process.execPath, [join(ROOT, "scripts", "package", "deb.mjs"), "--no-build"], {
       cwd: ROOT,
       stdio: ["ignore", "ignore", "inherit"],
@@ -185,15 +220,25 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
   afterAll(async () => {
     await browser?.close().catch(() => {});
     await stop(till?.pid);
-    if (user) for (const pid of processesOf(user.uid)) await stop(pid);
-    if (known()) spawnSync("dpkg", ["--purge", PACKAGE], { env: APT_ENV, stdio: "inherit" });
-    if (user) spawnSync("userdel", ["--remove", user.name], { stdio: "inherit" });
+    if (user) await stopAllOf(user.uid);
+    if (known()) await dpkg(["--purge", PACKAGE]).catch((error: unknown) => console.error(String(error)));
+    if (user) {
+      // "mail spool not found" is no failure; a user left behind is.
+      let removed = spawnSync("userdel", ["--remove", user.name], { encoding: "utf8" });
+      // 8: a process of the user was still ending.
+      for (let attempt = 0; removed.status === 8 && attempt < 10; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await stopAllOf(user.uid);
+        removed = spawnSync("userdel", ["--remove", user.name], { encoding: "utf8" });
+      }
+      if (removed.status !== 0 && removed.status !== 12) console.error(`userdel ${user.name}: ${removed.stderr}`);
+    }
     await stop(display?.pid);
     await crm?.close();
     if (lock?.pid) lock.kill("SIGTERM");
   }, 120_000);
 
-  it("installs with its dependencies, keeps the administrator's settings on an upgrade", () => {
+  it("installs with its dependencies, keeps the administrator's settings on an upgrade", async () => {
     sh("apt-get", ["install", "--yes", ...APT_LOCK_WAIT, DEB], APT_ENV);
     expect(installed()).toBe(true);
     const template = readFileSync(SETTINGS_FILE, "utf8");
@@ -213,7 +258,7 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
     // An upgrade to a later version over dpkg -i keeps the administrator's file.
     const upgrade = laterVersion(DEB);
     try {
-      sh("dpkg", ["-i", upgrade.file], APT_ENV);
+      await dpkg(["-i", upgrade.file]);
     } finally {
       rmSync(dirname(upgrade.file), { recursive: true, force: true });
     }
@@ -336,9 +381,9 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
       .toEqual([]);
   }, 300_000);
 
-  it("is gone after dpkg --purge, the users' data aside", () => {
+  it("is gone after dpkg --purge, the users' data aside", async () => {
     expect(packageFiles.length).toBeGreaterThan(0);
-    sh("dpkg", ["--purge", PACKAGE], APT_ENV);
+    await dpkg(["--purge", PACKAGE]);
     expect(known()).toBe(false);
     // Shared folders (/usr/bin, /usr/share/icons/...) belong to other packages too; ours must go.
     const left = packageFiles.filter(
