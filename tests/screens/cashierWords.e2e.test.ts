@@ -112,7 +112,10 @@ describe("the cashier's words at the desk", () => {
 
   it("shows no delayed-receipt toast for a payment posted at once, and no toast covers the pay button", async () => {
     // The posting's outcome marks follow the toast; once the outbox is empty they are done.
-    await page.locator("header.shell-topbar").getByRole("button", { name: /Очередь пуста/ }).waitFor(WAIT);
+    await page
+      .locator("header.shell-topbar")
+      .getByRole("button", { name: /Очередь пуста/ })
+      .waitFor(WAIT);
     await page.waitForTimeout(1500);
     expect(await page.locator(".nv-toast").filter({ hasText: "Отложенный чек синхронизирован" }).count()).toBe(0);
 
