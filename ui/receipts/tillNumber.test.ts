@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo } from "../../bridge/types";
-import { currentTillNumber, forgetTillNumber, tillNumberOf } from "./tillNumber";
+import { currentTillNumber, forgetTillNumber, knownTillNumber, tillNumberOf } from "./tillNumber";
 
 const info = (tillNumber: unknown) =>
   ({ version: "1", platform: "linux", terminalId: "", core: { ok: true, version: "1" }, tillNumber }) as AppInfo;
@@ -18,6 +18,14 @@ describe("the till number of the deployment", () => {
     [undefined, undefined],
   ])("reads %j as %j", (value, expected) => {
     expect(tillNumberOf(info(value))).toBe(expected);
+  });
+
+  it("gives the number at once once the host has answered, for keys made without waiting", async () => {
+    const answering = vi.fn(async () => info(2));
+    expect(knownTillNumber(answering)).toBeUndefined();
+    await currentTillNumber(answering);
+    expect(knownTillNumber(answering)).toBe(2);
+    expect(answering).toHaveBeenCalledTimes(1);
   });
 
   it("asks the host once, and again after a failed answer", async () => {
