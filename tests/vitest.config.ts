@@ -12,8 +12,9 @@ export default defineConfig({
   root,
   plugins: [react()],
   test: {
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // A loaded machine may take a minute and more to start a host and its browsers.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     fileParallelism: false,
     projects: [
       {

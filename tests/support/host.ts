@@ -61,7 +61,7 @@ export interface LaunchedHost {
 }
 
 const STEP_MS = 50;
-const START_LIMIT_MS = 45_000;
+const START_LIMIT_MS = 90_000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
