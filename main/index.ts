@@ -47,6 +47,12 @@ const logFile = createRotatingLog({
   onError: (error) => console.warn(`[host] the log file cannot be written: ${errorText(error)}`),
 });
 const { log, warn } = createHostLog(undefined, logFile);
+// A crash must reach the file too: an installed Windows till has no console to print it on.
+process.on("uncaughtExceptionMonitor", (error) => {
+  warn(
+    `[host] stopped by an unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+});
 if (settingsFile.file && settingsFile.applied.length > 0) {
   log(`[settings] from ${settingsFile.file}: ${settingsFile.applied.join(", ")}`);
 }
