@@ -130,6 +130,21 @@ describe("the cashier's words at the desk", () => {
     );
     expect(toasts.length).toBeGreaterThan(0);
     for (const toast of toasts) expect(overlaps(toast, button as DOMRectLike)).toBe(false);
+
+    // Nor the open dialog's confirm button.
+    const next = await studentWithDebts(crm, 1);
+    await page.keyboard.press("F2");
+    await findStudent(page, next.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: next.lines[0].name }).isChecked(), WAIT).toBe(true);
+    await page.keyboard.press("F9");
+    await dialog(page).waitFor();
+    const confirm = await dialog(page)
+      .getByRole("button", { name: /Подтвердить и напечатать чек/ })
+      .boundingBox();
+    expect(confirm).not.toBeNull();
+    for (const toast of toasts) expect(overlaps(toast, confirm as DOMRectLike)).toBe(false);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
     await dismissToasts(page);
   });
 

@@ -1,13 +1,26 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
-import { deskEnv, findStudent, goTo, openShift, signIn, studentWithDebts } from "../support/desk";
+import { JOURNAL_PATH, SHARES_PATH } from "../reliability/desk";
+import {
+  clearCrmFaults,
+  deskEnv,
+  findStudent,
+  goTo,
+  openShift,
+  setCrmFaults,
+  signIn,
+  studentWithDebts,
+  toastCard,
+} from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 import { until } from "../support/until";
 
 // The screens as one system, in the real window: every screen keeps its heading at one place and
 // takes the same width, from the narrowest window the till allows to a wide monitor; the settings
-// list stays readable at the narrowest; a course row reached by keyboard shows one focus ring.
+// list stays readable at the narrowest; at the narrowest nothing a cashier needs is cut (every
+// table column and row action, the top bar's branch and clock); a course row reached by keyboard
+// shows one focus ring.
 
 const SECTIONS: Array<[string, string]> = [
   ["Смена", "Смена"],
@@ -42,6 +55,40 @@ function frame(page: Page): Promise<Frame> {
       area: area?.clientWidth ?? -1,
     };
   });
+}
+
+/**
+ * What of the selected elements a cashier would not see whole: outside the window, outside the
+ * scrolling box that holds it, or a text cut by its own box (an ellipsis).
+ */
+function cut(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const problems: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${String(element.className).split(" ")[0]} «${(element.textContent ?? element.getAttribute("aria-label") ?? "").trim().slice(0, 40)}»`;
+    for (const element of document.querySelectorAll(wanted)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) {
+        problems.push(`${name(element)} lies outside the window`);
+        continue;
+      }
+      for (let holder = element.parentElement; holder; holder = holder.parentElement) {
+        const style = getComputedStyle(holder);
+        if (!/(auto|scroll|hidden)/.test(style.overflowX)) continue;
+        const frame = holder.getBoundingClientRect();
+        if (box.right > frame.right + 0.5 || box.left < frame.left - 0.5) {
+          problems.push(`${name(element)} lies outside its box ${name(holder)}`);
+        }
+        break;
+      }
+      const own = getComputedStyle(element);
+      if (/(hidden|clip)/.test(own.overflowX) && element.scrollWidth > element.clientWidth + 1) {
+        problems.push(`${name(element)} is cut (${element.scrollWidth} > ${element.clientWidth})`);
+      }
+    }
+    return problems;
+  }, selector);
 }
 
 describe("the screens' layout", () => {
@@ -125,5 +172,72 @@ describe("the screens' layout", () => {
       )
       .toBe(true);
     expect((await rings()).flat()).not.toContain("solid");
+  });
+
+  it("cuts none of the receipts table's columns and row actions at 1120 × 720", async () => {
+    await viewport(page, 1120, 720);
+    await goTo(page, "Оплата");
+    const student = await studentWithDebts(crm, 1);
+    await findStudent(page, student.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: student.lines[0].name }).isChecked()).toBe(true);
+    await page.keyboard.press("F9");
+    const dialog = page.getByRole("dialog", { name: "Прием оплаты" });
+    await dialog.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
+    await toastCard(page, "Оплата принята успешно!");
+    await dialog.waitFor({ state: "detached" });
+
+    await goTo(page, "Чеки");
+    await page.locator(".receipts__table tbody tr").first().waitFor();
+    const headers = await page.locator(".receipts__table th").allTextContents();
+    expect(headers.map((text) => text.trim())).toContain("Статус");
+    expect(await cut(page, ".receipts__table th, .receipts__table td, .receipts__table button")).toEqual([]);
+    // Nothing of the table waits behind a sideways scroll.
+    const sideways = await page
+      .locator(".receipts__card")
+      .evaluate((card) => ({ content: card.scrollWidth, shown: card.clientWidth }));
+    expect(sideways.content).toBeLessThanOrEqual(sideways.shown);
+    await page
+      .locator(".receipts__table")
+      .getByRole("button", { name: /Удалить оплату|Открыть|№/ })
+      .first()
+      .waitFor();
+  });
+
+  it("cuts neither the top bar's branch nor its clock, nor any of its chips, at 1120 × 720, offline with a queue", async () => {
+    await viewport(page, 1120, 720);
+    // The widest top bar of a day: the CRM away for a payment (a queue chip with its count) and no network.
+    await setCrmFaults(
+      crm,
+      { mode: "down", method: "POST", path: SHARES_PATH },
+      { mode: "down", method: "POST", path: JOURNAL_PATH },
+    );
+    await goTo(page, "Оплата");
+    const student = await studentWithDebts(crm, 1);
+    await findStudent(page, student.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: student.lines[0].name }).isChecked()).toBe(true);
+    await page.keyboard.press("F9");
+    const dialog = page.getByRole("dialog", { name: "Прием оплаты" });
+    await dialog.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
+    await toastCard(page, "Чек сохранён и ожидает синхронизации");
+    await page.context().setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event("offline")));
+    const bar = "header.shell-topbar";
+    await page.locator(bar).getByText("Офлайн").waitFor();
+    await page
+      .locator(bar)
+      .getByText(/В очереди: \d/)
+      .waitFor();
+    await goTo(page, "Смена");
+    expect(
+      await cut(page, `${bar} .shell-topbar__branch-name, ${bar} .shell-topbar__meta, ${bar} .shell-topbar__right > *`),
+    ).toEqual([]);
+    const clock = await page.locator(`${bar} .shell-topbar__meta .nv-tabular`).textContent();
+    expect(clock).toMatch(/\d{1,2} [а-я]+\.?, \d{2}:\d{2}/);
+    // The icon-only controls still carry their names.
+    expect(await page.locator(bar).getByRole("button", { name: "Настройки" }).count()).toBe(1);
+
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await clearCrmFaults(crm);
   });
 });

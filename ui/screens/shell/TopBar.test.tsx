@@ -74,7 +74,7 @@ describe("TopBar status", () => {
     signIn();
     renderApp();
     expect(screen.getByText("Айгерим Сапарова")).toBeInTheDocument();
-    expect(screen.getByText("CRM Онлайн")).toHaveAttribute("title", "Mirel CRM подключен");
+    expect(screen.getByText("CRM Онлайн").closest(".shell-status")).toHaveAttribute("title", "Mirel CRM подключен");
     expect(screen.getByText("Смена №7 открыта")).toBeInTheDocument();
   });
 

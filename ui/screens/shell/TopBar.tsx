@@ -134,7 +134,7 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           title={isOnline ? "Mirel CRM подключен" : "Офлайн режим"}
         >
           {isOnline ? <Wifi size={16} aria-hidden="true" /> : <WifiOff size={16} aria-hidden="true" />}
-          {isOnline ? "CRM Онлайн" : "Офлайн"}
+          <span className="shell-status__text">{isOnline ? "CRM Онлайн" : "Офлайн"}</span>
         </span>
         {coreOff ? (
           <span className="shell-status shell-core-off is-offline" title={coreOff} role="status" aria-label={coreOff}>
@@ -160,7 +160,7 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
           onClick={() => setView(settingsActive ? "sale" : "settings")}
         >
           <SettingsIcon size={18} aria-hidden="true" />
-          <span>Настройки</span>
+          <span className="shell-topbar__settings-text">Настройки</span>
         </button>
       </div>
       {outboxOpen ? (
