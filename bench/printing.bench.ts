@@ -53,12 +53,11 @@ async function hostPrint(service: ReturnType<typeof createPrintService>): Promis
 }
 
 try {
-  // First print after start: the service warms its browser at start, as the host does, and the
-  // first job then opens the first page of that browser.
+  // The first print with no print browser running, as after the browser closed for being idle:
+  // the job starts the browser itself.
   const firsts: number[] = [];
   for (let i = 0; i < 3; i += 1) {
     const fresh = createPrintService({ browserPath, log: () => {} });
-    await fresh.warm();
     const started = performance.now();
     await hostPrint(fresh);
     firsts.push(performance.now() - started);
@@ -81,8 +80,22 @@ try {
   await service.close();
 
   console.log("\nprinting: one HTML copy to the spooler");
-  publishRatio("printing", "one receipt copy, warm, median", host.medianMs, bare.medianMs, "bare page.pdf + lp", 1.3);
-  publishRatio("printing", "first print after start, median of 3", firsts[1], host.medianMs, "warm print", 3);
+  publishRatio(
+    "printing",
+    "one receipt copy, warm, median (before: 2.44×)",
+    host.medianMs,
+    bare.medianMs,
+    "bare page.pdf + lp",
+    1.3,
+  );
+  publishRatio(
+    "printing",
+    "first print with the print browser not running (closed when idle), median of 3",
+    firsts[1],
+    host.medianMs,
+    "warm print",
+    3,
+  );
 } finally {
   await bareBrowser.close();
   rmSync(dir, { recursive: true, force: true });

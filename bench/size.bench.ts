@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { PRINT_IDLE_MS } from "../main/shell/printBrowser";
 import { startCrmSandbox } from "../sandbox/crm/index";
 import { launchHost } from "../tests/support/host";
 import { signInWithOpenShift } from "./desk";
@@ -95,7 +96,7 @@ const page = host.page;
 const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
 try {
   await signInWithOpenShift(page, crm);
-  await pause(1500);
+  await pause(PRINT_IDLE_MS + 5000);
   // The page's own heap after a full collection: what it keeps, not what it has not freed yet.
   const cdp = await host.context.newCDPSession(page);
   const keptHeap = async () => {
@@ -121,7 +122,8 @@ try {
       .click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
   }
-  await pause(3000);
+  // The till as it stands between payments: the print browser closes once it has had no job for a while.
+  await pause(PRINT_IDLE_MS + 5000);
   const endHeap = await keptHeap();
   const end = residentMemory(host.pid);
   publish({

@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPrintBrowser, type PrintLaunchOptions } from "./printBrowser";
 
 // The launch rule with a scripted browser; real Chromium runs in the end-to-end print suite.
@@ -105,5 +105,59 @@ describe("warming the print browser", () => {
     await warming;
     expect(await job).toBe("printed");
     expect(calls()).toBe(1);
+  });
+});
+
+describe("closing the idle print browser", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes the browser a while after its last job, never during one, and starts it again for the next", async () => {
+    vi.useFakeTimers();
+    const browsers: Browser[] = [];
+    const contexts: Array<{ closed: boolean; used: number }> = [];
+    const lines: string[] = [];
+    const browser = createPrintBrowser({
+      executablePath: "/unused",
+      idleMs: 1000,
+      log: (line) => lines.push(line),
+      launch: async () => {
+        const started = fakeBrowser(contexts);
+        browsers.push(started);
+        return started;
+      },
+    });
+    await browser.warm();
+    // A job that runs longer than the idle time keeps the browser open.
+    const long = browser.withPage({ width: 380, height: 600 }, async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+      return "printed";
+    });
+    expect(await long).toBe("printed");
+    expect(browsers[0].isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(browsers[0].isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runOnlyPendingTimersAsync();
+    expect(browsers[0].isConnected()).toBe(false);
+    // The spare page went with it, and the close is said once, not reported as a failure.
+    expect(contexts.every((state) => state.closed)).toBe(true);
+    expect(lines).toEqual([expect.stringContaining("print browser closed after 1 s without a job")]);
+    expect(await browser.withPage({ width: 380, height: 600 }, async () => "again")).toBe("again");
+    expect(browsers).toHaveLength(2);
+    expect(browsers[1].isConnected()).toBe(true);
+    await browser.close();
+  });
+
+  it("keeps the browser open when told to (0)", async () => {
+    vi.useFakeTimers();
+    const { launch, calls } = launcher();
+    const browser = createPrintBrowser({ executablePath: "/unused", idleMs: 0, launch });
+    await browser.withPage({ width: 380, height: 600 }, async () => "printed");
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await browser.withPage({ width: 380, height: 600 }, async () => "printed");
+    expect(calls()).toBe(1);
+    await browser.close();
   });
 });

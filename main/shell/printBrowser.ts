@@ -2,10 +2,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type BrowserSandbox, processBrowserSandbox } from "./browserSandbox";
 import { loadChromium } from "./playwright";
 
-// The warm headless browser that lays out and renders print jobs. Each job gets its own context
-// and page, cut off from the network, and closed whatever the job does; a browser that died is
+// The headless browser that lays out and renders print jobs. Each job gets its own context and
+// page, cut off from the network, and closed whatever the job does; a browser that died is
 // launched again for the next job. Opening a page starts a renderer, the slowest step of a job,
 // so one fresh, unused page is kept ready for the next job and a new one prepared as it is taken.
+// A browser left without jobs for a while is closed, so an idle till does not hold a second
+// browser's memory; the next job starts it again.
 
 export interface PrintBrowserOptions {
   executablePath: string;
@@ -15,7 +17,12 @@ export interface PrintBrowserOptions {
   launch?: (options: PrintLaunchOptions) => Promise<Browser>;
   /** Whether the browser runs sandboxed; the host's shared choice by default. */
   sandbox?: BrowserSandbox;
+  /** How long the browser stays open without a job; PRINT_IDLE_MS by default, 0 keeps it open. */
+  idleMs?: number;
 }
+
+/** How long the print browser stays open after its last job (or its warm-up) before it is closed. */
+export const PRINT_IDLE_MS = 30_000;
 
 export interface PrintLaunchOptions {
   executablePath: string;
@@ -51,6 +58,34 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   let browser: Promise<Browser> | undefined;
   const pages = new Set<Page>();
   let closed = false;
+  const idleMs = options.idleMs ?? PRINT_IDLE_MS;
+  // Jobs under way, and the browsers closed for being idle (their exit is no failure to report).
+  let busy = 0;
+  const retired = new WeakSet<Promise<Browser>>();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function restartIdleTimer(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (closed || idleMs <= 0 || busy > 0 || !browser) return;
+    idleTimer = setTimeout(() => void retire(), idleMs);
+    idleTimer.unref?.();
+  }
+
+  async function retire(): Promise<void> {
+    idleTimer = undefined;
+    const running = browser;
+    if (closed || busy > 0 || !running) return;
+    retired.add(running);
+    browser = undefined;
+    const unused = spare;
+    spare = undefined;
+    log(
+      `[print] print browser closed after ${Math.round(idleMs / 1000)} s without a job; the next job starts it again`,
+    );
+    await unused?.then((blankPage) => blankPage.context.close()).catch(() => undefined);
+    await (await running.catch(() => undefined))?.close().catch(() => undefined);
+  }
 
   function start(): Promise<Browser> {
     const launching = sandbox
@@ -68,7 +103,8 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
       .then((started) => {
         started.on("disconnected", () => {
           if (browser === launching) browser = undefined;
-          if (!closed) log("[print] print browser exited; it starts again with the next job");
+          if (!closed && !retired.has(launching))
+            log("[print] print browser exited; it starts again with the next job");
         });
         return started;
       });
@@ -137,26 +173,40 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
 
   return {
     async withPage(viewport, job) {
-      const { context, page } = await take(viewport);
+      busy += 1;
+      restartIdleTimer();
       try {
-        pages.add(page);
-        page.once("close", () => pages.delete(page));
-        return await job(page);
+        const { context, page } = await take(viewport);
+        try {
+          pages.add(page);
+          page.once("close", () => pages.delete(page));
+          return await job(page);
+        } finally {
+          pages.delete(page);
+          await context.close().catch(() => undefined);
+          // Made after the job, so a starting renderer never competes with the job's own layout.
+          if (!spare) prepareSpare(viewport);
+        }
       } finally {
-        pages.delete(page);
-        await context.close().catch(() => undefined);
-        // Made after the job, so a starting renderer never competes with the job's own layout.
-        if (!spare) prepareSpare(viewport);
+        busy -= 1;
+        restartIdleTimer();
       }
     },
     async warm() {
-      await current();
-      if (!spare) prepareSpare(SPARE_VIEWPORT);
-      await spare?.catch(() => undefined);
+      busy += 1;
+      try {
+        await current();
+        if (!spare) prepareSpare(SPARE_VIEWPORT);
+        await spare?.catch(() => undefined);
+      } finally {
+        busy -= 1;
+        restartIdleTimer();
+      }
     },
     openPages: () => pages.size,
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       const unused = spare;
       spare = undefined;
       await unused?.then((blankPage) => blankPage.context.close()).catch(() => undefined);
