@@ -132,8 +132,8 @@ async function storePage(count: number): Promise<{ page: Page; restoreMs: number
   };
 }
 
-/** `calls` payments in the page, each timed from its first change to the end of its write. */
-function payments(page: Page, calls: number, from: number): Promise<number[]> {
+/** `calls` payments in the page, each timed from its first change to the end of its write, and the part of it spent inside setItem. */
+function payments(page: Page, calls: number, from: number): Promise<Array<[number, number]>> {
   return page.evaluate(
     async ({ calls, from, sample }) => {
       type Store = {
@@ -141,17 +141,30 @@ function payments(page: Page, calls: number, from: number): Promise<number[]> {
         flushWrites(): void;
       };
       const store = (window as unknown as { __benchStore: Store }).__benchStore;
-      const times: number[] = [];
+      // Where the write's time goes: the storage call itself, beside the text it is handed.
+      let inStorage = 0;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        const started = performance.now();
+        try {
+          setItem.call(this, key, value);
+        } finally {
+          inStorage += performance.now() - started;
+        }
+      };
+      const times: Array<[number, number]> = [];
       for (let i = 0; i < calls; i += 1) {
         const entry = { ...sample, id: `pay-${from + i}`, createdAt: new Date().toISOString() };
+        inStorage = 0;
         const started = performance.now();
         store.getState().recordNorvaneSale(1000, "CASH");
         store.getState().addReceipt(entry);
         store.flushWrites();
-        times.push(performance.now() - started);
+        times.push([performance.now() - started, inStorage]);
         // Payments come seconds apart; the page's other tasks run between them.
         await new Promise((done) => setTimeout(done, 5));
       }
+      Storage.prototype.setItem = setItem;
       return times;
     },
     { calls, from, sample: receipt(0) },
@@ -161,16 +174,26 @@ function payments(page: Page, calls: number, from: number): Promise<number[]> {
 try {
   const empty = await storePage(0);
   const full = await storePage(RECEIPTS);
-  const base: number[] = [];
-  const subject: number[] = [];
+  const base: Array<[number, number]> = [];
+  const subject: Array<[number, number]> = [];
   await payments(empty.page, 10, 0);
   await payments(full.page, 10, 0);
   for (let round = 0; round < ROUNDS; round += 1) {
     base.push(...(await payments(empty.page, PER_ROUND, 100 + round * PER_ROUND)));
     subject.push(...(await payments(full.page, PER_ROUND, 100 + round * PER_ROUND)));
   }
-  const b = figure("empty", base);
-  const f = figure(String(RECEIPTS), subject);
+  const b = figure(
+    "empty",
+    base.map(([all]) => all),
+  );
+  const f = figure(
+    String(RECEIPTS),
+    subject.map(([all]) => all),
+  );
+  const stored = figure(
+    "setItem",
+    subject.map(([, inStorage]) => inStorage),
+  );
   const many = RECEIPTS.toLocaleString("en");
   console.log("\nstore: a payment's persisted write in the page");
   publish({
@@ -180,6 +203,12 @@ try {
     against: `no receipts: median ${b.medianMs.toFixed(2)} ms, p99 ${b.p99Ms.toFixed(2)} ms`,
     target: "≤ 3 ms (before: about 80 ms)",
     holds: f.medianMs <= 3,
+  });
+  publish({
+    area: "store",
+    figure: `of which inside localStorage.setItem, ${many} receipts, median`,
+    value: `${stored.medianMs.toFixed(2)} ms`,
+    against: `the rest, building the stored text and the store's own work: ${(f.medianMs - stored.medianMs).toFixed(2)} ms`,
   });
   publish({ area: "store", figure: "payments measured per side", value: String(f.samples.length) });
   publish({
