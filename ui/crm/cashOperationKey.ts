@@ -16,7 +16,7 @@ function cryptoRandom(): number {
 /**
  * The business key of a deposit or withdrawal made at the till, sent as the operation's receipt
  * number so the CRM records a repeated post once: "CASH-{TYPE}-{time}-{till}{tail}". The till
- * number (0 for a till without one) keeps the keys of a centre's tills apart; the random tail keeps
+ * number (0 for a till without one) keeps the keys of a centre's tills apart; the random tail (36^8 draws) keeps
  * apart two operations of one millisecond, and tills set up alike.
  */
 export function cashOperationKey(
@@ -26,7 +26,7 @@ export function cashOperationKey(
   random: () => number = cryptoRandom,
 ): string {
   const time = Math.trunc(nowMs).toString(36).toUpperCase();
-  return `CASH-${type.toUpperCase()}-${time}-${tillNumber ?? 0}${randomTail(random, 4)}`;
+  return `CASH-${type.toUpperCase()}-${time}-${tillNumber ?? 0}${randomTail(random, 8)}`;
 }
 
 /**

@@ -16,8 +16,8 @@ const NOW = new Date("2026-12-21T06:00:00.000Z");
 describe("operation key", () => {
   it("names the direction, the moment in base 36, the till and a random tail", () => {
     const time = (1766296800000).toString(36).toUpperCase();
-    expect(cashOperationKey("withdrawal", 1766296800000, 2, () => 0.5)).toBe(`CASH-WITHDRAWAL-${time}-2IIII`);
-    expect(cashOperationKey("deposit", 35, undefined, () => 0)).toBe("CASH-DEPOSIT-Z-00000");
+    expect(cashOperationKey("withdrawal", 1766296800000, 2, () => 0.5)).toBe(`CASH-WITHDRAWAL-${time}-2IIIIIIII`);
+    expect(cashOperationKey("deposit", 35, undefined, () => 0)).toBe("CASH-DEPOSIT-Z-000000000");
   });
 
   it("tells apart two tills, and two operations of one till, in the same millisecond", () => {
