@@ -98,10 +98,32 @@ function readJson(path) {
 /**
  * True when `node_modules` is what a finished `npm ci` of this package-lock.json left: npm writes
  * node_modules/.package-lock.json at the end of every install, listing what it put there. Each
- * package it lists must match the lock, each package of the lock must be there (optional ones may
- * be left out for another platform), and each listed folder must still exist.
+ * package it lists must match the lock, each package of the lock must be there (optional ones only
+ * when they are for this platform, as the pinned Node is), and each listed folder must still exist.
  */
-export function installedByNpm(root = ROOT) {
+function listAllows(field, value) {
+  // npm takes one name or a list of names, "!name" ruling one out.
+  const list = typeof field === "string" ? [field] : Array.isArray(field) ? field : [];
+  if (list.length === 0) return true;
+  if (list.includes(`!${value}`)) return false;
+  return list.includes(value) || list.every((item) => item.startsWith("!"));
+}
+
+/** Whether npm installs this package here: an optional one for another platform it leaves out. */
+function fitsThisMachine(entry, machine) {
+  return (
+    listAllows(entry.os, machine.platform) &&
+    listAllows(entry.cpu, machine.arch) &&
+    listAllows(entry.libc, machine.libc)
+  );
+}
+
+function thisMachine() {
+  const glibc = process.platform === "linux" && Boolean(process.report?.getReport?.().header?.glibcVersionRuntime);
+  return { platform: process.platform, arch: process.arch, libc: glibc ? "glibc" : "musl" };
+}
+
+export function installedByNpm(root = ROOT, machine = thisMachine()) {
   const wanted = readJson(join(root, "package-lock.json"))?.packages;
   const installed = readJson(join(root, "node_modules", ".package-lock.json"))?.packages;
   if (!wanted || !installed) return false;
@@ -110,7 +132,7 @@ export function installedByNpm(root = ROOT) {
     if (key === "") continue;
     const have = installed[key];
     if (!have) {
-      if (entry.optional) continue;
+      if (entry.optional && !fitsThisMachine(entry, machine)) continue;
       return false;
     }
     if (!same(entry, have)) return false;
