@@ -16,7 +16,7 @@ it.skipIf(!coreBuilt)(
     const result = await runChaos({ seed, movements });
     vi.restoreAllMocks();
     console.log(result.line);
-    if (process.env.CHAOS_DEBUG) console.log(result.problems.join("\n"));
+    if (process.env.CHAOS_DEBUG) console.log(JSON.stringify(result.kinds), result.problems.join("\n"));
     const problems = result.problems
       .filter((line) => !line.startsWith("debug"))
       .slice(0, 40)

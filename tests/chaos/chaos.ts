@@ -53,6 +53,8 @@ export interface ChaosResult {
   stuck: number;
   extra: number;
   refused: number;
+  /** Movements of each kind, and of those the terminal declined, for a reader of the run. */
+  kinds: Record<string, number>;
   /** What went wrong, one line each, for the failure message. */
   problems: string[];
   line: string;
@@ -82,6 +84,7 @@ type Kind =
   | "withdrawal"
   | "expense"
   | "salary"
+  | "kaspi-pos"
   | "shift-cash"
   | "shift-change"
   | "deletion";
@@ -98,6 +101,7 @@ const KINDS: Array<[Kind, number]> = [
   ["withdrawal", 6],
   ["expense", 10],
   ["salary", 8],
+  ["kaspi-pos", 6],
   ["shift-cash", 4],
   ["shift-change", 2],
   ["deletion", 2],
@@ -202,7 +206,12 @@ export async function seedStudents(world: World, count: number, branches = [BRAN
 // ---------------------------------------------------------------- the run's own model of an order
 
 /** The student payments API's method for the dialog's, as the CRM's contract names them. */
-const SHARE_METHOD: Record<string, string> = { CASH: "CASH", CARD: "CARD", KASPI_TRANSFER: "TRANSFER" };
+const SHARE_METHOD: Record<string, string> = {
+  CASH: "CASH",
+  CARD: "CARD",
+  KASPI_POS: "CARD",
+  KASPI_TRANSFER: "TRANSFER",
+};
 
 /** An amount spread evenly over lines, the last line taking what rounding leaves. */
 function spread(total: number, count: number): number[] {
@@ -217,7 +226,7 @@ export function expectedPayment(order: {
   deposit: number;
   balance: number;
   useBalance: boolean;
-  method: "CASH" | "CARD" | "KASPI_TRANSFER";
+  method: "CASH" | "CARD" | "KASPI_POS" | "KASPI_TRANSFER";
   period: string;
   withStudent: boolean;
 }): { shares: ExpectedShare[]; journal: { amount: number; method: string }; deduction: number; pays: number } {
@@ -245,6 +254,8 @@ export function expectedPayment(order: {
 }
 
 const MOVEMENTS_PER_SIM_DAY = MOVEMENTS_PER_DAY;
+/** A payment the terminal stopped: declined by the bank, or the 60 s deadline passed. */
+const TERMINAL_STOPS = /отклонена|истекло/i;
 /** Simulated time of a movement: each day of movements runs from noon to noon, across midnight. */
 function simulatedNow(index: number, start: number): Date {
   return new Date(start + Math.floor((index * DAY_MS) / MOVEMENTS_PER_SIM_DAY));
@@ -491,7 +502,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         const withStudent = kind !== "walk-in";
         const lineCount = kind === "tuition-lines" ? 2 + Math.floor(random() * 2) : 1;
         const courses =
-          kind === "tuition" || kind === "tuition-lines" || kind === "tuition-balance" || kind === "tuition-goods";
+          kind === "tuition" ||
+          kind === "tuition-lines" ||
+          kind === "tuition-balance" ||
+          kind === "tuition-goods" ||
+          kind === "kaspi-pos";
         const student = withStudent ? (courses ? studentWith(lineCount) : pick(students)) : undefined;
         if (withStudent && !student) return;
         const lines = courses && student ? student.lines.slice(0, lineCount) : [];
@@ -504,7 +519,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             : [];
         const deposit = kind === "top-up" ? 1000 + Math.floor(random() * 30) * 500 : 0;
         const useBalance = kind === "tuition-balance" && (student?.balance ?? 0) > 0;
-        const method = pick(["CASH", "CARD", "KASPI_TRANSFER"] as const);
+        const method = kind === "kaspi-pos" ? "KASPI_POS" : pick(["CASH", "CARD", "KASPI_TRANSFER"] as const);
+        if (kind === "kaspi-pos") {
+          // What the customer does at the terminal: pays, is declined, or walks away.
+          const outcome = random() < 0.7 ? "approve" : random() < 0.5 ? "decline" : "timeout";
+          till.core.kaspi.script({ outcome });
+        }
         const goodsTotal = goods.reduce((sum, item) => sum + item.total, 0);
         const expected = expectedPayment({
           lines,
@@ -574,10 +594,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             () => now,
           ),
         );
-        if (outcome.kind === "completed") {
-          answered = true;
-          if (process.env.CHAOS_DEBUG)
-            problems.push(`debug ${index} till ${till.tillNumber} posted ${outcome.posted} ${movement.key}`);
+        if (outcome.kind === "completed") answered = true;
+        else if (kind === "kaspi-pos" && outcome.error !== undefined && TERMINAL_STOPS.test(outcome.error)) {
+          // The terminal declined or the customer walked away: the till must record nothing.
+          movement.declined = true;
+          movement.refused = outcome.error;
         }
         // A completion cut short by a kill stops; any other stop is a payment the till refused.
         else if (till.generation === generation && world.alive(generation)) {
@@ -660,6 +681,11 @@ async function judge(
     stuck,
     extra: verdict.extra,
     refused: verdict.refused,
+    kinds: movements.reduce<Record<string, number>>((counts, movement) => {
+      const name = movement.declined ? `${movement.kind} declined` : movement.kind;
+      counts[name] = (counts[name] ?? 0) + 1;
+      return counts;
+    }, {}),
     problems: [...verdict.problems, ...problems],
     line,
   };

@@ -18,9 +18,11 @@ import { createCrmRelay } from "../../main/net/crmRelay";
 import { createMirelAuth } from "../../main/net/mirelAuth";
 import { readHostSettings } from "../../main/settings";
 import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm/index";
+import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
 import { type CashSyncOutbox, createCashSync, lookAheadShiftOf, processCashSyncPayload } from "../../ui/crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../../ui/crm/cashSyncQueue";
+import { abortableSleep, executeKaspiPosPayment } from "../../ui/crm/kaspiPayment";
 import { decodeToken, readStoredSession, writeStoredSession } from "../../ui/crm/session";
 import type { PaymentCompletionDeps } from "../../ui/receipts/paymentCompletion";
 import { addToReceiptCache, nextReceiptNumberChecked } from "../../ui/receipts/receiptCache";
@@ -228,6 +230,9 @@ export type Mirror = Partial<Pick<OrvikApi, "enqueueCashSync" | "listPendingCash
 /** A real core process keeping the outbox mirror, restarted by its supervisor after a kill. */
 export interface CoreMirror {
   mirror(alive: () => boolean): Mirror;
+  /** The till's Kaspi terminal as the page reaches it through the core; its sandbox decides outcomes. */
+  terminal(alive: () => boolean): Pick<OrvikApi, "startKaspiPayment" | "getKaspiPaymentStatus">;
+  kaspi: KaspiSandbox;
   /** SIGKILL to the core process; answers whether one was running. */
   kill(): boolean;
   /** Ids the core holds as not recorded, due or in its back-off, read from its database. */
@@ -246,6 +251,10 @@ export async function startCore(): Promise<CoreMirror> {
     restartBackoff: { firstMs: 20, maxMs: 200, stableMs: 1_000 },
   });
   await core.start();
+  // The till's own terminal on the LAN, paired once as the settings screen pairs it.
+  const kaspi = await startKaspiSandbox({ registrationDelayMs: 0, stepMs: 0 });
+  await core.call("device.configure", { id: "kaspi-pos", adapter: "kaspi-lan", config: { baseUrl: kaspi.url } });
+  await core.call("payment.kaspi.register");
   type Name = "enqueueCashSync" | "listPendingCashSync" | "markCashSync";
   const call = (name: Name, method: string, args: unknown[]) =>
     core.call(method, forwardParams(name, args) as Record<string, unknown>);
@@ -263,6 +272,17 @@ export async function startCore(): Promise<CoreMirror> {
         markCashSync: guarded("markCashSync", "cash.sync.mark") as Mirror["markCashSync"],
       };
     },
+    terminal(alive) {
+      const guarded = (method: string, params: Record<string, unknown>) => {
+        if (!alive()) return Promise.reject(new Error("host killed"));
+        return core.call(method, params);
+      };
+      return {
+        startKaspiPayment: (amount) => guarded("payment.kaspi.start", { amount }),
+        getKaspiPaymentStatus: (processId) => guarded("payment.kaspi.status", { processId }),
+      } as Pick<OrvikApi, "startKaspiPayment" | "getKaspiPaymentStatus">;
+    },
+    kaspi,
     kill() {
       const child = (core as unknown as { process?: ChildProcess }).process;
       if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return false;
@@ -280,6 +300,7 @@ export async function startCore(): Promise<CoreMirror> {
     },
     async close() {
       await core.stop();
+      await kaspi.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -343,9 +364,20 @@ export class Till {
   completionDeps(onNumber: (number: string) => void, now = () => new Date()): PaymentCompletionDeps {
     const outbox = this.outbox;
     const storage = this.view;
+    const generation = this.generation;
+    const terminal = this.core.terminal(() => this.world.alive(generation));
     return {
       now,
-      runTerminal: async () => ({ status: "fail", message: "Терминал не подключён" }) as never,
+      // The terminal through the core, its one-second polls and 60 s deadline on the run's scaled clock.
+      runTerminal: (amount, signal) => {
+        const started = Date.now();
+        return executeKaspiPosPayment(amount, signal, {
+          terminal: () => terminal,
+          now: () => started + (Date.now() - started) * TIME_SCALE,
+          sleep: (ms, abort) => abortableSleep(Math.max(1, Math.round(ms / TIME_SCALE)), abort),
+          log: { warn: () => {} },
+        });
+      },
       drawReceiptNumber: async (now, entryIds) => {
         const number = await nextReceiptNumberChecked(
           now,
