@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CashSyncIntent } from "../../shared/types";
 import { renumberedReceipt } from "../../ui/crm/receiptConflict";
-import { nextReceiptNumber } from "../../ui/receipts/receiptCache";
+import { nextReceiptNumber, RECEIPTS_CACHE_KEY } from "../../ui/receipts/receiptCache";
 import { freshReceiptNumber } from "../support/numbers";
 import { type Harness, startHarness, tuitionIntent } from "./harness";
 
@@ -139,5 +139,27 @@ describe("a number this till's own payment was moved to", () => {
     const next = nextReceiptNumber(now, { storage: localStorage }, landOn(moved));
     expect(next).not.toBe(moved);
     expect(next.slice(0, 10)).toBe(moved.slice(0, 10));
+  });
+
+  it("is never one this till printed, so a sale alike recorded there is not taken for it", async () => {
+    const receipt = freshReceiptNumber();
+    await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+    const ours = walkIn(receipt, 10000);
+    ours.createdAt = new Date(Date.now() + 1).toISOString();
+    // Two rounds may hash to one number; another creation time parts them.
+    while (renumberedReceipt(ours, receipt, 1) === renumberedReceipt(ours, receipt, 2)) {
+      ours.createdAt = new Date(Date.parse(ours.createdAt) + 1).toISOString();
+    }
+    // This till printed the first fresh number for a sale alike in every field, recorded already.
+    const first = renumberedReceipt(ours, receipt, 1);
+    localStorage.setItem(RECEIPTS_CACHE_KEY, JSON.stringify([{ id: first }]));
+    await h.outbox.syncCashIntentNow(h.token, walkIn(first, 10000));
+
+    await h.outbox.syncCashIntentNow(h.token, ours);
+    const second = renumberedReceipt(ours, receipt, 2);
+    expect((await h.records(first)).cashierOperations).toMatchObject([{ amount: 10000 }]);
+    const moved = (await h.records(second)).cashierOperations;
+    expect(moved).toMatchObject([{ amount: 10000 }]);
+    expect(String(moved[0].courseNames)).toContain(`Печатный чек ${receipt}`);
   });
 });

@@ -14,10 +14,10 @@ import {
   queueWithIntent,
   queueWithOutcome,
 } from "./cashSyncQueue";
-import { rememberMovedReceipts } from "./movedReceipts";
 import { readMessage } from "./notify";
 import { ReceiptConflictError, receiptConflict, renumberIntent, renumberRounds } from "./receiptConflict";
 import { recordStudentPayment } from "./studentPayments";
+import { rememberMovedReceipts, type TillNumbers, tillNumbersOver } from "./tillNumbers";
 
 // The durable outbox of money movements: a list in page storage plus the core's mirror. Whatever is
 // in it is posted until the CRM has it; every posting carries its business key, so a repeat is
@@ -45,7 +45,7 @@ export interface CashSyncDeps {
   storage: () => Pick<Storage, "getItem" | "setItem"> | undefined;
   mirror: () => CashSyncMirror | undefined;
   /** May answer with the numbers (a string array) the intent was recorded under instead of its own. */
-  post: (token: string | undefined, intent: CashSyncIntent) => Promise<unknown>;
+  post: (token: string | undefined, intent: CashSyncIntent, till?: TillNumbers) => Promise<unknown>;
   now: () => Date;
   isOnline: () => boolean;
   emit: (detail: CashSyncEventDetail) => void;
@@ -241,7 +241,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       const recordedNow = (async () => {
         let moved: unknown;
         try {
-          moved = await deps.post(token, item.payload);
+          moved = await deps.post(token, item.payload, tillNumbersOver(deps.storage()));
         } catch (error) {
           const text = failureText(error);
           await mark(item, "FAILED", text);
@@ -376,6 +376,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
 export async function processCashSyncPayload(
   token: string | undefined,
   intent: CashSyncIntent,
+  till?: TillNumbers,
 ): Promise<string[] | undefined> {
   let current = intent;
   for (let round = 1; ; round += 1) {
@@ -388,7 +389,15 @@ export async function processCashSyncPayload(
       return movedNumbers(intent, current);
     } catch (error) {
       if (!(error instanceof ReceiptConflictError) || round > renumberRounds(intent)) throw error;
-      current = renumberIntent(current, error, round);
+      const before = current;
+      current = renumberIntent(before, error, round);
+      // Never to a number printed here: a payment of this till alike in every field may hold it.
+      while (till && movedNumbers(before, current).some((number) => till.printedHere(number))) {
+        round += 1;
+        if (round > renumberRounds(intent)) throw error;
+        current = renumberIntent(before, error, round);
+      }
+      till?.claim(movedNumbers(intent, current));
     }
   }
 }

@@ -1,12 +1,12 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { pendingCashSync } from "../crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
-import { readMovedReceipts } from "../crm/movedReceipts";
+import { RECEIPTS_CACHE_KEY, readMovedReceipts } from "../crm/tillNumbers";
 import { makeReceiptNumber, receiptSerialRange } from "./receiptRecord";
 
 // The page's local receipt cache: a JSON array of payment receipt records, newest first, never trimmed.
 
-export const RECEIPTS_CACHE_KEY = "norvane-pos-receipts";
+export { RECEIPTS_CACHE_KEY };
 /** Where an unreadable cache text is kept instead of being overwritten. */
 export const RECEIPTS_CACHE_UNREADABLE_KEY = "norvane-pos-receipts-unreadable";
 
