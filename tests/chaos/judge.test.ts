@@ -157,6 +157,14 @@ const CASES: Array<
     { refused: 1 },
   ],
   [
+    "a payment the terminal declined that left a record",
+    ({ movements }) => {
+      movements[1].declined = true;
+      movements[1].refused = "Оплата отклонена банком";
+    },
+    { extra: 1 },
+  ],
+  [
     "a wrong amount on the journal",
     ({ records }) => {
       records.cashierOperations[2].amount = 7000;
