@@ -192,6 +192,46 @@ describe("selection and billing", () => {
     expect(screen.queryByRole("checkbox")).not.toBeInTheDocument();
   });
 
+  it("lays a late answer for the month the cashier left over nothing: the month now chosen keeps its lines", async () => {
+    const JANUARY = line("sub-1::2027-01", "Английский (Январь 2027)", 12_000);
+    const late = deferred<StudentPaymentProfile>();
+    const getStudentPaymentProfile = vi
+      .fn()
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce(profile({ subscriptions: [JANUARY] }));
+    renderScreen(fakePosServices({ getStudentPaymentProfile }));
+    fireEvent.change(searchBox(), { target: { value: "Иванов" } });
+    fireEvent.click(await screen.findByRole("option", { name: /Иванов Пётр/ }));
+    fireEvent.change(screen.getByLabelText(/Период оплаты/), { target: { value: "2027-01" } });
+    await waitFor(() =>
+      expect(getStudentPaymentProfile).toHaveBeenLastCalledWith("cashier-token", "st-1", "b-alm", "2027-01"),
+    );
+    await waitFor(() => expect(courseBox("Английский (Январь 2027)")).toBeChecked());
+    await act(async () => late.resolve(profile()));
+    expect(screen.queryByRole("checkbox", { name: /Март 2026/ })).not.toBeInTheDocument();
+    expect(courseBox("Английский (Январь 2027)")).toBeChecked();
+    expect(payButton()).toHaveTextContent("Оплатить 12 000 ₸");
+  });
+
+  it("lays a refresh after a payment over nothing once the cashier chose another month", async () => {
+    const MAY = line("sub-1::2026-05", "Английский (Май 2026)", 9_000);
+    const refresh = deferred<StudentPaymentProfile>();
+    const getStudentPaymentProfile = vi
+      .fn()
+      .mockResolvedValueOnce(profile())
+      .mockReturnValueOnce(refresh.promise)
+      .mockResolvedValue(profile({ subscriptions: [MAY] }));
+    await chooseIvanov(fakePosServices({ getStudentPaymentProfile }));
+    fireEvent.click(payButton());
+    fireEvent.submit(await screen.findByRole("button", { name: /Подтвердить/ }));
+    await waitFor(() => expect(getStudentPaymentProfile).toHaveBeenCalledTimes(2));
+    fireEvent.change(screen.getByLabelText(/Период оплаты/), { target: { value: "2026-05" } });
+    await screen.findByRole("checkbox", { name: /Май 2026/ });
+    await act(async () => refresh.resolve(profile()));
+    expect(screen.queryByRole("checkbox", { name: /Март 2026/ })).not.toBeInTheDocument();
+    expect(screen.getByRole("checkbox", { name: /Май 2026/ })).toBeInTheDocument();
+  });
+
   it("keeps the cashier's balance choice when only a renewed token re-reads the billing", async () => {
     const services = fakePosServices({
       getStudentPaymentProfile: vi.fn(async () => profile({ studentBalance: 3_000 })),

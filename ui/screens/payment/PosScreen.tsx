@@ -89,6 +89,10 @@ export function PosScreen() {
   const period = useRef(paymentPeriod);
   period.current = paymentPeriod;
   const reloadKey = useRef({ billing: "", token: "" });
+  // The student, branch and month whose billing the screen shows now: an answer asked for
+  // another month (or branch, or student) is never laid over it.
+  const billingNow = useRef("");
+  billingNow.current = selectedStudent ? billingKeyOf(selectedStudent, paymentPeriod, branchId) : "";
   const focusCourses = useRef(false);
   const mounted = useRef(true);
 
@@ -148,8 +152,10 @@ export function PosScreen() {
     selection.current += 1;
     const mine = selection.current;
     selectedId.current = student.id;
+    const asked = billingKeyOf(student, paymentPeriod, branchId);
+    billingNow.current = asked;
     // The load below covers this selection; the reload rule waits for the next change.
-    reloadKey.current = { billing: billingKeyOf(student, paymentPeriod, branchId), token };
+    reloadKey.current = { billing: asked, token };
     focusCourses.current = true;
     setSelectedStudent(student);
     setSearchResults([]);
@@ -164,7 +170,7 @@ export function PosScreen() {
       .getStudentPaymentProfile(token, student.id, billingBranchId(student, branchId), paymentPeriod)
       .then(
         (profile) => {
-          if (selection.current !== mine) return;
+          if (selection.current !== mine || billingNow.current !== asked) return;
           setAvailableCourses(profile.subscriptions);
           setStudentBalance(profile.studentBalance);
           setStudentTotalDebt(profile.totalDebt);
@@ -172,7 +178,7 @@ export function PosScreen() {
           setSelectedCourseIds(firstPayableSelection(profile.subscriptions));
         },
         (error: unknown) => {
-          if (selection.current !== mine) return;
+          if (selection.current !== mine || billingNow.current !== asked) return;
           setAvailableCourses([]);
           setSelectedCourseIds([]);
           setStudentBalance(0);
@@ -187,7 +193,7 @@ export function PosScreen() {
         },
       )
       .finally(() => {
-        if (selection.current === mine) setLoadingCourses(false);
+        if (selection.current === mine && billingNow.current === asked) setLoadingCourses(false);
       });
   };
 
@@ -238,9 +244,12 @@ export function PosScreen() {
   const refreshStudentBilling = useCallback(
     async (studentId: string, studentBranchId: string | undefined, attempts = REFRESH_ATTEMPTS) => {
       for (let attempt = 1; attempt <= attempts; attempt += 1) {
+        const month = period.current;
+        const asked = `${studentId}|${studentBranchId}|${month}`;
         try {
-          const profile = await services.getStudentPaymentProfile(token, studentId, studentBranchId, period.current);
-          if (selectedId.current !== studentId) return;
+          const profile = await services.getStudentPaymentProfile(token, studentId, studentBranchId, month);
+          // The cashier moved to another month or student meanwhile: that one's own load shows it.
+          if (selectedId.current !== studentId || billingNow.current !== asked) return;
           setStudentBalance(profile.studentBalance);
           // As on choosing the student: money on the balance (a top-up just made) is used first.
           setUseStudentBalance(balanceUsedFirst(profile.studentBalance));
