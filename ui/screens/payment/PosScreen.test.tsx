@@ -421,6 +421,47 @@ describe("the payment dialog", () => {
     expect(await screen.findByRole("button", { name: "Карта" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("after a completion that ran in the background takes away only what it paid", async () => {
+    const posting = deferred<void>();
+    const deps = completionDeps({ syncCashIntentNow: vi.fn(() => posting.promise) });
+    usePosStore.setState({
+      products: [
+        { id: "p1", name: "Книга", category: "Книги", price: 2_500 } as never,
+        { id: "p2", name: "Тетрадь", category: "Книги", price: 500 } as never,
+      ],
+      cart: [{ productId: "p1", quantity: 1 }],
+    });
+    const services = fakePosServices({
+      completionDeps: () => deps,
+      getStudentPaymentProfile: vi.fn(async (_token: string, id: string) =>
+        id === "st-2" ? profile({ studentId: "st-2", subscriptions: [APRIL] }) : profile(),
+      ),
+    });
+    await chooseIvanov(services);
+    fireEvent.click(payButton());
+    const dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
+    fireEvent.submit(within(dialog).getByRole("button", { name: /Подтвердить/ }));
+    await waitFor(() => expect(deps.syncCashIntentNow).toHaveBeenCalled());
+    fireEvent.click(within(dialog).getByRole("button", { name: "Закрыть окно" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    // Meanwhile: one more book, a notebook, and the next student with a month chosen.
+    act(() => {
+      usePosStore.getState().updateQuantity("p1", 2);
+      usePosStore.setState({ cart: [...usePosStore.getState().cart, { productId: "p2", quantity: 1 }] });
+    });
+    fireEvent.change(searchBox(), { target: { value: "Петрова" } });
+    fireEvent.click(await screen.findByRole("option", { name: /Петрова Анна/ }));
+    await waitFor(() => expect(courseBox("Английский (Апрель 2026)")).toBeChecked());
+    await act(async () => posting.resolve());
+    await waitFor(() => expect(deps.addReceipt).toHaveBeenCalled());
+    expect(usePosStore.getState().cart).toEqual([
+      { productId: "p1", quantity: 1 },
+      { productId: "p2", quantity: 1 },
+    ]);
+    expect(courseBox("Английский (Апрель 2026)")).toBeChecked();
+    expect(screen.getByText("Выбрано курсов: 1")).toBeInTheDocument();
+  });
+
   it("warns after three failed refreshes that the billing is not updated", async () => {
     const getStudentPaymentProfile = vi
       .fn()

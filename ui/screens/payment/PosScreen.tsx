@@ -312,6 +312,32 @@ export function PosScreen() {
   };
 
   const completedFocus = useRef(false);
+  // The order as it stands now, for a completion that ends after the cashier went on working.
+  const live = useRef({ customPayAmount, depositMode, useStudentBalance });
+  live.current = { customPayAmount, depositMode, useStudentBalance };
+
+  /** After a completion: takes away what it paid, and only that; what was added or chosen since stays. */
+  const clearPaid = (
+    order: PaymentOrder,
+    used: { customPayAmount: string; depositMode: boolean; useStudentBalance: boolean },
+  ) => {
+    const state = usePosStore.getState();
+    for (const product of order.cartProducts) {
+      const line = state.cart.find((item) => item.productId === product.productId);
+      if (!line) continue;
+      const left = line.quantity - product.quantity;
+      if (left > 0) state.updateQuantity(product.productId, left);
+      else state.removeLine(product.productId);
+    }
+    setReceivedCash("");
+    if (selectedId.current !== order.student?.id) return;
+    const paid = new Set(order.selectedCourseIds);
+    setSelectedCourseIds((chosen) => chosen.filter((id) => !paid.has(id)));
+    const now = live.current;
+    if (now.customPayAmount === used.customPayAmount) setCustomPayAmount("");
+    if (now.depositMode === used.depositMode) setDepositMode(false);
+    if (now.useStudentBalance === used.useStudentBalance) setUseStudentBalance(false);
+  };
 
   const handlePaymentComplete = async () => {
     if (processing.current) return;
@@ -322,6 +348,7 @@ export function PosScreen() {
     terminalWait.current = controller;
     const state = usePosStore.getState();
     const student = selectedStudent;
+    const used = { customPayAmount, depositMode, useStudentBalance };
     const order: PaymentOrder = {
       student,
       selectedCourseIds: [...selectedCourseIds],
@@ -361,12 +388,7 @@ export function PosScreen() {
       }
       completedFocus.current = true;
       setShowPaymentModal(false);
-      usePosStore.getState().clearCart();
-      setSelectedCourseIds([]);
-      setCustomPayAmount("");
-      setReceivedCash("");
-      setDepositMode(false);
-      setUseStudentBalance(false);
+      clearPaid(order, used);
       if (student) void refreshStudentBilling(student.id, billingBranchId(student, branchId));
     } catch (error) {
       setErrorMessage(readMessage(error) ?? "Ошибка проведения платежа.");
