@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { executeKaspiPosPayment, KASPI_TIMED_OUT, type KaspiRunDeps, type KaspiTerminalState } from "./kaspiPayment";
+import {
+  executeKaspiPosPayment,
+  KASPI_DECLINED,
+  KASPI_TIMED_OUT,
+  type KaspiRunDeps,
+  type KaspiTerminalState,
+} from "./kaspiPayment";
 
 /** A clock that moves only when the run sleeps. */
 function run(
@@ -87,13 +93,32 @@ describe("terminal run", () => {
   it.each([
     ["no bridge", undefined],
     ["a start that fails", { startKaspiPayment: async () => Promise.reject(new Error("Терминал Kaspi не настроен")) }],
-    ["a start that fails at once", { startKaspiPayment: async () => ({ processId: "x", status: "fail" }) }],
     ["a start with no answer", { startKaspiPayment: async () => null }],
-  ])("%s means a payment taken on the terminal by hand", async (_name, terminal) => {
+    ["a start answer without an operation", { startKaspiPayment: async () => ({ processId: "", status: "wait" }) }],
+  ])("%s hands the payment to the cashier to confirm by hand, never counting it as paid", async (_name, terminal) => {
     const { result, sleeps } = run(terminal as never);
     const answer = await result;
-    expect(answer.status).toBe("success");
+    expect(answer.status).toBe("manual");
     expect(answer.processId).toMatch(/^kaspi-pos-\d+$/);
     expect(sleeps).toEqual([]);
+  });
+
+  it.each([
+    [{ processId: "x", status: "fail", message: "Недостаточно средств" }, "Недостаточно средств"],
+    [{ processId: "x", status: "fail" }, KASPI_DECLINED],
+  ])("stops on a start answer %j with its message", async (first, message) => {
+    const { result, states } = run({ startKaspiPayment: async () => first });
+    expect(await result).toEqual({ processId: "x", status: "fail", message });
+    expect(states.at(-1)?.status).toBe("fail");
+  });
+
+  it("leaves the status text on an ended state after a time-out, not on the last sub-status", async () => {
+    const terminal = {
+      startKaspiPayment: async () => ({ processId: "p-9", status: "wait" }),
+      getKaspiPaymentStatus: async () => ({ processId: "p-9", status: "wait", subStatus: "WaitForPinCode" }),
+    };
+    const { result, states } = run(terminal);
+    await result;
+    expect(states.at(-1)).toMatchObject({ status: "fail", message: KASPI_TIMED_OUT });
   });
 });

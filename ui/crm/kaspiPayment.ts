@@ -3,12 +3,14 @@ import { asRecord, textOf } from "./crmFields";
 import { readMessage } from "./notify";
 
 // A payment on the Kaspi Smart POS terminal, driven through the core: start it, then ask for its
-// status once a second until it ends or 60 s have passed. A till that does not drive the terminal
-// (no bridge, no answer) lets the cashier take the money on the terminal by hand.
+// status once a second until it ends or 60 s have passed. A till that cannot drive the terminal
+// (no bridge, no answer) hands the payment to the cashier, who confirms on screen that the
+// terminal approved it; nothing counts as paid on the till's word alone.
 
 export const KASPI_DEADLINE_MS = 60_000;
 export const KASPI_POLL_MS = 1_000;
 export const KASPI_TIMED_OUT = "Время ожидания оплаты на терминале Kaspi истекло";
+export const KASPI_DECLINED = "Терминал Kaspi отклонил оплату.";
 
 export interface KaspiTerminalState {
   processId: string;
@@ -19,7 +21,8 @@ export interface KaspiTerminalState {
 
 export interface KaspiTerminalResult {
   processId: string;
-  status: "success" | "fail";
+  /** "manual": the till could not drive the terminal; the cashier must confirm the terminal's approval. */
+  status: "success" | "fail" | "manual";
   message?: string;
 }
 
@@ -58,11 +61,14 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
   });
 }
 
-function standalone(now: number): KaspiTerminalResult {
-  return { processId: `kaspi-pos-${now}`, status: "success" };
+function byHand(now: number): KaspiTerminalResult {
+  return { processId: `kaspi-pos-${now}`, status: "manual" };
 }
 
-/** Runs the terminal for `amount`; a cancelled or timed-out wait ends as "fail". */
+/**
+ * Runs the terminal for `amount`; a decline (at the start too), a cancelled or timed-out wait ends
+ * as "fail", with a last state for the status text that says so.
+ */
 export async function executeKaspiPosPayment(
   amount: number,
   signal: AbortSignal,
@@ -70,19 +76,37 @@ export async function executeKaspiPosPayment(
 ): Promise<KaspiTerminalResult> {
   try {
     const terminal = deps.terminal();
-    if (typeof terminal?.startKaspiPayment !== "function") return standalone(deps.now());
+    if (typeof terminal?.startKaspiPayment !== "function") return byHand(deps.now());
     let first: KaspiTerminalState | undefined;
     try {
       first = parseTerminalState(await terminal.startKaspiPayment(amount));
     } catch (error) {
-      deps.log?.warn("[kaspi] terminal start failed, taking the payment by hand:", readMessage(error) ?? error);
+      deps.log?.warn("[kaspi] terminal start failed, the cashier confirms by hand:", readMessage(error) ?? error);
       first = undefined;
     }
-    if (first?.status !== "wait") return standalone(deps.now());
+    if (first?.status === "fail") {
+      const declined = {
+        processId: first.processId,
+        status: "fail" as const,
+        message: first.message || KASPI_DECLINED,
+      };
+      deps.onState?.({ ...first, message: declined.message });
+      return declined;
+    }
+    if (first?.status === "success") {
+      deps.onState?.(first);
+      return { processId: first.processId || `kaspi-pos-${deps.now()}`, status: "success" };
+    }
+    // No answer, or one without an operation to follow: the till cannot tell what the terminal did.
+    if (!first || !first.processId) return byHand(deps.now());
 
     deps.onState?.(first);
     const deadline = deps.now() + KASPI_DEADLINE_MS;
     const timedOut: KaspiTerminalResult = { processId: first.processId, status: "fail", message: KASPI_TIMED_OUT };
+    const end = (result: KaspiTerminalResult): KaspiTerminalResult => {
+      deps.onState?.({ processId: result.processId, status: "fail", message: result.message });
+      return result;
+    };
     while (deps.now() < deadline && !signal.aborted) {
       await deps.sleep(KASPI_POLL_MS, signal);
       if (signal.aborted) break;
@@ -91,7 +115,7 @@ export async function executeKaspiPosPayment(
         state = parseTerminalState(await terminal.getKaspiPaymentStatus?.(first.processId));
       } catch (error) {
         deps.log?.warn("[kaspi] terminal status failed:", readMessage(error) ?? error);
-        return timedOut;
+        return end(timedOut);
       }
       if (!state) continue;
       deps.onState?.(state);
@@ -102,9 +126,9 @@ export async function executeKaspiPosPayment(
         return result;
       }
     }
-    return timedOut;
+    return end(timedOut);
   } catch (error) {
-    deps.log?.warn("[kaspi] terminal run failed, taking the payment by hand:", readMessage(error) ?? error);
-    return standalone(deps.now());
+    deps.log?.warn("[kaspi] terminal run failed, the cashier confirms by hand:", readMessage(error) ?? error);
+    return byHand(deps.now());
   }
 }

@@ -4,12 +4,14 @@ import type { CashSyncIntent, CourseLine } from "../../shared/types";
 import { ReceiptNumberTakenError } from "../crm/cashSync";
 import {
   completePayment,
+  NOT_CONFIRMED,
   OFFLINE_TITLE,
   type PaymentCompletionDeps,
   type PaymentDesk,
   type PaymentOrder,
   SHIFT_NOT_OPEN,
   SUCCESS_TITLE,
+  TERMINAL_FAILED_TITLE,
 } from "./paymentCompletion";
 
 const COURSE_A: CourseLine = {
@@ -224,7 +226,43 @@ describe("completing a payment", () => {
     const { deps, steps } = fakeDeps(patch);
     const outcome = await completePayment(rest.order ?? order(), desk, signal(), deps);
     expect(outcome).toEqual({ kind: "stopped", error });
-    expect(steps.filter((name) => name !== "terminal")).toEqual([]);
+    expect(steps.filter((name) => name !== "terminal" && name !== "toast")).toEqual([]);
+  });
+
+  it.each([
+    ["a decline", { processId: "p", status: "fail" as const, message: "Оплата отклонена банком" }],
+    [
+      "a time-out",
+      { processId: "p", status: "fail" as const, message: "Время ожидания оплаты на терминале Kaspi истекло" },
+    ],
+  ])("ends %s of the terminal in a toast too, so a hidden dialog does not hide it", async (_name, result) => {
+    const { deps } = fakeDeps({ runTerminal: async () => result });
+    await completePayment(order({ paymentMethod: "KASPI_POS" }), DESK, signal(), deps);
+    expect(deps.showToast).toHaveBeenCalledWith({
+      tone: "danger",
+      title: TERMINAL_FAILED_TITLE,
+      detail: `${result.message}. Оплата не записана.`,
+    });
+  });
+
+  it.each([
+    ["the cashier confirms the terminal approved", async () => true, "completed"],
+    ["the cashier says it did not go through", async () => false, "stopped"],
+    ["no one can be asked", undefined, "stopped"],
+  ])("a terminal the till cannot drive: %s", async (_name, confirmByHand, kind) => {
+    const { deps, steps } = fakeDeps({
+      runTerminal: async () => ({ processId: "kaspi-pos-1", status: "manual" as const }),
+      confirmByHand: confirmByHand ? vi.fn(confirmByHand) : undefined,
+    });
+    const outcome = await completePayment(order({ paymentMethod: "KASPI_POS" }), DESK, signal(), deps);
+    expect(outcome.kind).toBe(kind);
+    if (kind === "stopped") {
+      expect(outcome).toEqual({ kind: "stopped", error: NOT_CONFIRMED });
+      expect(steps).toEqual([]);
+    } else {
+      expect(deps.confirmByHand).toHaveBeenCalledWith(25_000, expect.any(AbortSignal));
+      expect(steps).toContain("post");
+    }
   });
 
   it("draws another number when the outbox finds the drawn one is a recorded payment's", async () => {

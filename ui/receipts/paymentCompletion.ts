@@ -33,6 +33,8 @@ export const SHIFT_NOT_OPEN = "Смена не открыта! Для приём
 export const PAYMENT_FAILED = "Ошибка проведения платежа.";
 export const OFFLINE_TITLE = "Чек сохранён и ожидает синхронизации";
 export const SUCCESS_TITLE = "Оплата принята успешно!";
+export const TERMINAL_FAILED_TITLE = "Оплата на терминале не прошла";
+export const NOT_CONFIRMED = "Оплата на терминале не подтверждена: ничего не записано.";
 
 export type DialogMethodCode = "CASH" | "CARD" | "KASPI_POS" | "KASPI_TRANSFER";
 
@@ -93,6 +95,11 @@ export interface PaymentDesk {
 export interface PaymentCompletionDeps {
   now(): Date;
   runTerminal(amount: number, signal: AbortSignal): Promise<KaspiTerminalResult>;
+  /**
+   * The till could not drive the terminal: the cashier takes the amount on it by hand and answers
+   * whether the terminal approved it. Without this the payment stops.
+   */
+  confirmByHand?(amount: number, signal: AbortSignal): Promise<boolean>;
   drawReceiptNumber(now: Date, entryIds: readonly string[]): Promise<string>;
   /** Asks the CRM's shift question of the coming post while the intent is written; optional. */
   lookAheadShift?(token: string | undefined, intent: CashSyncIntent): void;
@@ -230,7 +237,22 @@ export async function completePayment(
   try {
     if (order.paymentMethod === "KASPI_POS" && customerPayAmount > 0) {
       terminal = await deps.runTerminal(customerPayAmount, signal);
-      if (terminal.status === "fail") return { kind: "stopped", error: terminal.message || PAYMENT_FAILED };
+      if (terminal.status === "manual") {
+        const approved = deps.confirmByHand ? await deps.confirmByHand(customerPayAmount, signal) : false;
+        if (!approved || signal.aborted) return { kind: "stopped", error: NOT_CONFIRMED };
+      }
+      if (terminal.status === "fail") {
+        const error = terminal.message || PAYMENT_FAILED;
+        // The wait may have gone on behind a hidden dialog: its end is always told.
+        afterPost(deps.log, "terminal toast", () =>
+          deps.showToast({
+            tone: "danger",
+            title: TERMINAL_FAILED_TITLE,
+            detail: `${/[.!?]$/.test(error) ? error : `${error}.`} Оплата не записана.`,
+          }),
+        );
+        return { kind: "stopped", error };
+      }
     }
   } catch (error) {
     return { kind: "stopped", error: fallbackText(error) };
@@ -286,10 +308,12 @@ export async function completePayment(
         taken.push(error.receiptNumber);
         continue;
       }
-      const charged =
-        terminal?.status === "success" && !terminal.processId.startsWith("kaspi-pos-")
-          ? ` Терминал Kaspi уже провёл оплату (операция ${terminal.processId}): не проводите её повторно.`
-          : "";
+      let charged = "";
+      if (terminal?.status === "success" && !terminal.processId.startsWith("kaspi-pos-")) {
+        charged = ` Терминал Kaspi уже провёл оплату (операция ${terminal.processId}): не проводите её повторно.`;
+      } else if (terminal?.status === "manual") {
+        charged = " Терминал Kaspi уже провёл оплату: не проводите её повторно.";
+      }
       return { kind: "stopped", error: `${fallbackText(error)}${charged}` };
     }
   }
@@ -345,6 +369,7 @@ export interface DefaultCompletionOptions {
   addReceipt: PaymentCompletionDeps["addReceipt"];
   showToast: PaymentCompletionDeps["showToast"];
   onTerminalState?: KaspiRunDeps["onState"];
+  confirmByHand?: PaymentCompletionDeps["confirmByHand"];
 }
 
 /** The completion wired to the outbox, the receipt cache, the host bridge and the printer. */
@@ -359,6 +384,7 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
         onState: options.onTerminalState,
         log: console,
       }),
+    confirmByHand: options.confirmByHand,
     drawReceiptNumber: async (now, entryIds) =>
       nextReceiptNumberChecked(now, { entryIds, tillNumber: await currentTillNumber() }),
     // The count of waiting intents and the outcome marks are not what the cashier waits for: the

@@ -62,6 +62,7 @@ function initialData(): PosData {
     shift: { ...defaultShift },
     isOnline: true,
     selectedReceiptId: undefined,
+    terminalPayment: undefined,
   };
 }
 

@@ -126,6 +126,12 @@ export interface PosData {
   shift: ShiftRecord;
   isOnline: boolean;
   selectedReceiptId: string | undefined;
+  /** A payment on the Kaspi terminal is running: the customer may still be charged. Not persisted. */
+  terminalPayment: TerminalPayment | undefined;
+}
+
+export interface TerminalPayment {
+  amount: number;
 }
 
 export interface PosActions {
@@ -146,6 +152,8 @@ export interface PosActions {
   closeShift(): void;
   addCashOperation(type: CashOperationType, amount: number, reason: string, id?: string): void;
   setOnline(online: boolean): void;
+  /** Marks a running terminal payment; while it runs the payment screen is not left and nobody signs out. */
+  setTerminalPayment(payment: TerminalPayment | undefined): void;
   selectReceipt(receiptId: string | undefined): void;
   showToast(toast: ToastInput): void;
   dismissToast(toastId: string): void;

@@ -7,6 +7,7 @@ import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
 import {
   amountDigits,
+  byHandQuestion,
   cashChangeLine,
   confirmDisabled,
   DEFAULT_TRANSFER_PHONE,
@@ -30,6 +31,8 @@ export interface PaymentDialogProps {
   transferPhone: string;
   onTransferPhone: (text: string) => void;
   kaspiState: TerminalStateView | undefined;
+  /** Set while the cashier must say whether the terminal, run by hand, approved this amount. */
+  byHand?: { amount: number; onAnswer: (approved: boolean) => void };
   errorMessage: string;
   processing: boolean;
   onConfirm: () => void;
@@ -144,7 +147,23 @@ export function PaymentDialog(props: PaymentDialogProps) {
               {processing ? <Loader2 size={16} className="nv-spin" aria-hidden="true" /> : null}
               Kaspi Smart POS (Терминал / QR)
             </div>
-            <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>
+            {props.byHand ? null : <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>}
+          </div>
+        ) : null}
+
+        {props.byHand ? (
+          <div className="pos-byhand" role="group" aria-labelledby="pos-byhand-question">
+            <p id="pos-byhand-question" className="pos-byhand__text">
+              {byHandQuestion(money(props.byHand.amount))}
+            </p>
+            <div className="pos-byhand__actions">
+              <Button variant="secondary" onClick={() => props.byHand?.onAnswer(false)}>
+                Оплата не прошла
+              </Button>
+              <Button variant="primary" onClick={() => props.byHand?.onAnswer(true)}>
+                Терминал одобрил оплату
+              </Button>
+            </div>
           </div>
         ) : null}
 

@@ -370,7 +370,7 @@ describe("the payment dialog", () => {
     fireEvent.click(payButton());
     const dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Kaspi POS" }));
-    expect(within(dialog).getByRole("status")).toHaveTextContent("Примите оплату на банковском терминале");
+    expect(within(dialog).getByRole("status")).toHaveTextContent("Нажмите «Подтвердить и напечатать чек»");
     fireEvent.click(within(dialog).getByRole("button", { name: /Подтвердить/ }));
     expect(await within(dialog).findByRole("button", { name: "Проведение оплаты…" })).toBeDisabled();
     expect(within(dialog).getByRole("button", { name: "Отмена" })).toBeDisabled();
@@ -383,6 +383,85 @@ describe("the payment dialog", () => {
     expect(within(dialog).getByRole("alert")).toHaveTextContent("Оплата отклонена банком");
     expect(within(dialog).getByRole("button", { name: /Подтвердить/ })).toBeEnabled();
     expect(screen.getByText("Выбрано курсов: 1")).toBeInTheDocument();
+  });
+
+  it("keeps a hidden terminal payment in sight: a chip brings the dialog back, the screen is not left, the end is told", async () => {
+    const terminal = deferred<{ processId: string; status: "fail"; message: string }>();
+    let report: ((state: { status: string; subStatus?: string; processId: string }) => void) | undefined;
+    const services = fakePosServices({
+      completionDeps: (options) => {
+        report = options.onTerminalState;
+        return completionDeps({ runTerminal: vi.fn(() => terminal.promise), showToast: options.showToast });
+      },
+    });
+    await chooseIvanov(services);
+    fireEvent.click(payButton());
+    let dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Kaspi POS" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: /Подтвердить/ }));
+    act(() => report?.({ processId: "p", status: "wait", subStatus: "WaitForPinCode" }));
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    const chip = screen.getByRole("button", { name: /Оплата на терминале: 10.000 ₸/ });
+    act(() => usePosStore.getState().setView("shift"));
+    expect(usePosStore.getState().activeView).toBe("sale");
+    expect(usePosStore.getState().toasts.at(-1)).toMatchObject({
+      tone: "warning",
+      title: "Идёт оплата на терминале Kaspi",
+    });
+    act(() => usePosStore.getState().logout());
+    expect(usePosStore.getState().isAuthenticated).toBe(true);
+    fireEvent.click(chip);
+    dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
+    expect(within(dialog).getByRole("status")).toHaveTextContent("Покупатель вводит PIN-код на Smart POS...");
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    await act(async () => {
+      report?.({ processId: "p", status: "fail" });
+      terminal.resolve({ processId: "p", status: "fail", message: "Время ожидания оплаты на терминале Kaspi истекло" });
+    });
+    expect(usePosStore.getState().toasts.at(-1)).toMatchObject({
+      tone: "danger",
+      title: "Оплата на терминале не прошла",
+      detail: "Время ожидания оплаты на терминале Kaspi истекло. Оплата не записана.",
+    });
+    expect(screen.queryByRole("button", { name: /Оплата на терминале/ })).not.toBeInTheDocument();
+    act(() => usePosStore.getState().setView("shift"));
+    expect(usePosStore.getState().activeView).toBe("shift");
+  });
+
+  it("asks the cashier to confirm a terminal the till cannot drive, and records nothing on a no", async () => {
+    const deps = { current: undefined as PaymentCompletionDeps | undefined };
+    const services = fakePosServices({
+      completionDeps: (options) => {
+        deps.current = completionDeps({
+          runTerminal: vi.fn(async () => ({ processId: "kaspi-pos-1", status: "manual" as const })),
+          confirmByHand: options.confirmByHand,
+        });
+        return deps.current;
+      },
+    });
+    await chooseIvanov(services);
+    fireEvent.click(payButton());
+    const dialog = await screen.findByRole("dialog", { name: "Прием оплаты" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Kaspi POS" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: /Подтвердить/ }));
+    const question = await within(dialog).findByRole("group", { name: /Проведите/ });
+    expect(question).toHaveTextContent("Проведите 10 000 ₸ на терминале вручную");
+    fireEvent.click(within(question).getByRole("button", { name: "Оплата не прошла" }));
+    expect(await within(dialog).findByRole("alert")).toHaveTextContent("Оплата на терминале не подтверждена");
+    expect(deps.current?.enqueueCashSync).not.toHaveBeenCalled();
+
+    fireEvent.click(within(dialog).getByRole("button", { name: /Подтвердить/ }));
+    fireEvent.click(
+      within(await within(dialog).findByRole("group", { name: /Проведите/ })).getByRole("button", {
+        name: "Терминал одобрил оплату",
+      }),
+    );
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    expect(deps.current?.enqueueCashSync).toHaveBeenCalledWith(
+      expect.objectContaining({ student: expect.objectContaining({ paymentMethod: "KASPI_POS", amount: 10_000 }) }),
+    );
   });
 
   it("closes on Escape without side effects and keeps the received cash", async () => {

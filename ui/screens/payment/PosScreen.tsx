@@ -1,5 +1,7 @@
+import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { money } from "../../../shared/money";
 import { currentMonthStr } from "../../../shared/time";
 import type { CourseLine, Student } from "../../../shared/types";
 import { readMessage } from "../../crm/notify";
@@ -77,6 +79,10 @@ export function PosScreen() {
   const [processingPayment, setProcessingPayment] = useState(false);
   const [kaspiState, setKaspiState] = useState<TerminalStateView | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState("");
+  const [byHand, setByHand] = useState<{ amount: number } | undefined>(undefined);
+  const byHandAnswer = useRef<((approved: boolean) => void) | null>(null);
+  // What the running completion takes, for the chip that brings its hidden dialog back.
+  const [running, setRunning] = useState<{ amount: number; terminal: boolean } | undefined>(undefined);
 
   const searchCounter = useRef(0);
   const searchBox = useRef<HTMLInputElement>(null);
@@ -113,8 +119,10 @@ export function PosScreen() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // Leaving the screen ends a terminal wait; the completion then records nothing.
+      // The screen is left only when the shell goes (the store refuses it during a terminal
+      // payment): the wait ends, and the completion records nothing and says so in a toast.
       terminalWait.current?.abort();
+      byHandAnswer.current?.(false);
     };
   }, []);
 
@@ -307,9 +315,29 @@ export function PosScreen() {
   };
 
   const openDialog = () => {
-    setErrorMessage("");
+    // A running completion is shown as it stands; a fresh opening starts from a clean state.
+    if (!processing.current) {
+      setErrorMessage("");
+      setKaspiState(undefined);
+    }
     setShowPaymentModal(true);
   };
+
+  const answerByHand = (approved: boolean) => {
+    const answer = byHandAnswer.current;
+    byHandAnswer.current = null;
+    setByHand(undefined);
+    answer?.(approved);
+  };
+
+  const confirmByHand = (amount: number, signal: AbortSignal) =>
+    new Promise<boolean>((resolve) => {
+      if (!mounted.current || signal.aborted) return resolve(false);
+      byHandAnswer.current = resolve;
+      signal.addEventListener("abort", () => answerByHand(false), { once: true });
+      setByHand({ amount });
+      setShowPaymentModal(true);
+    });
 
   const completedFocus = useRef(false);
   // The order as it stands now, for a completion that ends after the cashier went on working.
@@ -347,6 +375,10 @@ export function PosScreen() {
     const controller = new AbortController();
     terminalWait.current = controller;
     const state = usePosStore.getState();
+    const terminal = paymentMethod === "KASPI_POS" && amounts.customerPayAmount > 0;
+    setRunning({ amount: amounts.customerPayAmount, terminal });
+    // While the terminal may charge the customer the screen stays: its outcome must be seen here.
+    if (terminal) state.setTerminalPayment({ amount: amounts.customerPayAmount });
     const student = selectedStudent;
     const used = { customPayAmount, depositMode, useStudentBalance };
     const order: PaymentOrder = {
@@ -377,9 +409,10 @@ export function PosScreen() {
           recordSale: (amount, method) => usePosStore.getState().recordNorvaneSale(amount, method),
           addReceipt: (entry) => usePosStore.getState().addReceipt(entry),
           showToast: (toast) => usePosStore.getState().showToast(toast),
-          onTerminalState: (terminal) => {
-            if (mounted.current) setKaspiState(terminal);
+          onTerminalState: (terminalState) => {
+            if (mounted.current) setKaspiState(terminalState);
           },
+          confirmByHand,
         }),
       );
       if (outcome.kind === "stopped") {
@@ -395,7 +428,11 @@ export function PosScreen() {
     } finally {
       processing.current = false;
       if (terminalWait.current === controller) terminalWait.current = null;
-      setProcessingPayment(false);
+      if (terminal) usePosStore.getState().setTerminalPayment(undefined);
+      if (mounted.current) {
+        setProcessingPayment(false);
+        setRunning(undefined);
+      }
     }
   };
 
@@ -427,6 +464,12 @@ export function PosScreen() {
     <section className="screen screen--dense pos" aria-label="Оплата">
       <header className="screen__header">
         <h1 className="screen__title">Оплата</h1>
+        {running && !showPaymentModal ? (
+          <button type="button" className="pos-running" onClick={openDialog} aria-haspopup="dialog">
+            <Loader2 size={16} className="nv-spin" aria-hidden="true" />
+            {running.terminal ? "Оплата на терминале" : "Проведение оплаты"}: {money(running.amount)} · открыть
+          </button>
+        ) : null}
       </header>
       <div className="pos__layout">
         <div className="pos__left">
@@ -488,6 +531,7 @@ export function PosScreen() {
           transferPhone={transferPhone}
           onTransferPhone={setTransferPhone}
           kaspiState={kaspiState}
+          byHand={byHand ? { amount: byHand.amount, onAnswer: answerByHand } : undefined}
           errorMessage={errorMessage}
           processing={processingPayment}
           onConfirm={() => void handlePaymentComplete()}

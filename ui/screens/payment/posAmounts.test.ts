@@ -289,8 +289,9 @@ describe("texts and small rules", () => {
     [{ status: "wait", subStatus: "WaitForPinCode" }, "Покупатель вводит PIN-код на Smart POS..."],
     [{ status: "wait", subStatus: "WaitUser" }, "Покупатель подтверждает оплату в приложении Kaspi..."],
     [{ status: "wait", subStatus: "Initialize" }, "Ожидаем подтверждение платежа на терминале..."],
-    [{ status: "fail" }, expect.stringContaining("Примите оплату")],
-    [undefined, expect.stringContaining("Примите оплату")],
+    [{ status: "fail", subStatus: "WaitForPinCode" }, "Оплата на терминале не проведена."],
+    [{ status: "success" }, "Терминал подтвердил оплату."],
+    [undefined, expect.stringContaining("Нажмите «Подтвердить и напечатать чек»")],
   ])("terminal state %o reads %s", (state, text) => {
     expect(kaspiStatusLabel(state)).toEqual(text);
   });

@@ -274,10 +274,20 @@ const SUB_STATUS_TEXTS: Readonly<Record<string, string>> = {
 };
 
 export const KASPI_IDLE_TEXT =
-  "Примите оплату на банковском терминале Kaspi Smart POS (картой, телефоном или Kaspi QR) и нажмите «Принять оплату».";
+  "Нажмите «Подтвердить и напечатать чек»: касса отправит сумму на терминал Kaspi Smart POS, и покупатель оплатит картой, телефоном или Kaspi QR.";
+export const KASPI_FAILED_TEXT = "Оплата на терминале не проведена.";
+export const KASPI_APPROVED_TEXT = "Терминал подтвердил оплату.";
 
 export function kaspiStatusLabel(state: TerminalStateView | undefined): string {
+  // An ended payment is never shown as still waiting: the last sub-status belongs to the wait.
+  if (state?.status === "fail") return KASPI_FAILED_TEXT;
+  if (state?.status === "success") return KASPI_APPROVED_TEXT;
   if (state?.subStatus && Object.hasOwn(SUB_STATUS_TEXTS, state.subStatus)) return SUB_STATUS_TEXTS[state.subStatus];
   if (state?.status === "wait") return "Ожидаем подтверждение платежа на терминале...";
   return KASPI_IDLE_TEXT;
+}
+
+/** What the cashier is asked when the till could not drive the terminal itself. */
+export function byHandQuestion(amount: string): string {
+  return `Касса не смогла передать оплату на терминал Kaspi Smart POS. Проведите ${amount} на терминале вручную и подтвердите, только когда терминал одобрил оплату.`;
 }

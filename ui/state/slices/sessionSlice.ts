@@ -1,12 +1,14 @@
 import { cashierDisplayName, DEFAULT_CASHIER_NAME, isLoginName, shownName } from "../../../shared/cashierName";
 import { landingView } from "../landingView";
 import type { PosActions } from "../types";
+import { terminalBusyToast } from "./shellSlice";
 import type { SliceContext } from "./sliceContext";
 
 export function sessionSlice({
   set,
   get,
   clearSession,
+  showToast,
 }: SliceContext): Pick<PosActions, "setSession" | "loginStaff" | "logout" | "setPOSContext"> {
   return {
     setSession(session) {
@@ -34,6 +36,11 @@ export function sessionSlice({
     },
 
     logout() {
+      const running = get().terminalPayment;
+      if (running) {
+        showToast(terminalBusyToast(running));
+        return;
+      }
       set({ isAuthenticated: false, session: undefined, activeView: "shift" });
       clearSession();
     },
