@@ -238,10 +238,17 @@ export interface CashSyncIntent {
   id: string;
   receiptId: string;
   createdAt: string;
+  /** Who took the money at the till; the outbox posts it under no one else's account unasked. */
+  postedBy?: IntentAuthor;
   retail?: RetailSaleRequest;
   student?: StudentPaymentRequest;
   cashOperation?: CashOperationRequest;
   salary?: SalaryPayoutRequest;
+}
+
+export interface IntentAuthor {
+  userId: string;
+  name: string;
 }
 
 export type { CashSyncStatus } from "./outbox";

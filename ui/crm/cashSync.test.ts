@@ -278,6 +278,42 @@ describe("answering before the bookkeeping (settleLater)", () => {
   });
 });
 
+describe("whose intents the drain posts", () => {
+  const cash = (branchId: string) => ({
+    branchId,
+    type: "DEPOSIT" as const,
+    amount: 1000,
+    description: "Размен",
+    cashierName: "Жанар",
+    category: "Размен",
+    receiptNumber: "CASH-1",
+  });
+
+  it("stamps a new intent with who is signed in, and keeps an author it already has", async () => {
+    const t = setup({ author: () => ({ userId: "u-1", name: "Жанар Ахметова" }) });
+    await t.outbox.enqueueCashSync(intent("NV-1"));
+    await t.outbox.enqueueCashSync(intent("NV-2", undefined, { postedBy: { userId: "u-9", name: "Данияр" } }));
+    expect(t.local().map((item) => item.payload.postedBy?.userId)).toEqual(["u-1", "u-9"]);
+    expect((t.mirror?.items.get("NV-1")?.payload as CashSyncIntent).postedBy?.name).toBe("Жанар Ахметова");
+  });
+
+  it("posts for the signed-in person at the till's branch only their own, the rest once confirmed", async () => {
+    const t = setup({ mirror: null });
+    const me = { userId: "u-1", name: "Жанар" };
+    await t.outbox.enqueueCashSync(intent("mine", undefined, { postedBy: me, cashOperation: cash("b-alm") }));
+    await t.outbox.enqueueCashSync(
+      intent("theirs", undefined, { postedBy: { userId: "u-2", name: "Данияр" }, cashOperation: cash("b-alm") }),
+    );
+    await t.outbox.enqueueCashSync(intent("unsigned", undefined, { cashOperation: cash("b-alm") }));
+    await t.outbox.enqueueCashSync(intent("esil", undefined, { postedBy: me, cashOperation: cash("b-esil") }));
+    const poster = { ...me, branchId: "b-alm" };
+    await t.outbox.drainCashSyncQueue("tok", { poster });
+    expect(t.posted).toEqual(["mine"]);
+    await t.outbox.drainCashSyncQueue("tok", { poster, ignoreBackoff: true, confirmed: true });
+    expect(t.posted).toEqual(["mine", "theirs", "unsigned", "esil"]);
+  });
+});
+
 describe("drainCashSyncQueue", () => {
   it("posts due items oldest first, goes on after a failure, and backs the failure off", async () => {
     const t = setup({ mirror: null });

@@ -1,7 +1,8 @@
 import { getOrvik } from "../../bridge/page";
 import type { OrvikApi } from "../../bridge/types";
 import { isRecord } from "../../shared/records";
-import type { CashSyncIntent, CashSyncQueueItem } from "../../shared/types";
+import type { CashSyncIntent, CashSyncQueueItem, IntentAuthor } from "../../shared/types";
+import { usePosStore } from "../state/store";
 import { lookAheadActiveCashShift, recordCashierOperation, recordRetailSale, recordSalaryPayout } from "./cashDesk";
 import { retailSaleTotal } from "./cashDeskBodies";
 import {
@@ -15,6 +16,7 @@ import {
   queueWithOutcome,
 } from "./cashSyncQueue";
 import { readMessage } from "./notify";
+import { holdReason, type OutboxPoster, signedInAuthor } from "./outboxOwner";
 import { ReceiptConflictError, receiptConflict, renumberIntent, renumberRounds } from "./receiptConflict";
 import { recordStudentPayment } from "./studentPayments";
 import { rememberMovedReceipts, type TillNumbers, tillNumbersOver } from "./tillNumbers";
@@ -52,6 +54,8 @@ export interface CashSyncDeps {
   /** Pauses between tries of the core's enqueue; the core's supervisor restarts it in about a second. */
   mirrorRetryPauses?: readonly number[];
   sleep?: (ms: number) => Promise<void>;
+  /** Who is signed in; a new intent without an author is stamped with it. */
+  author?: () => IntentAuthor | undefined;
 }
 
 export const MIRROR_RETRY_PAUSES_MS: readonly number[] = [100, 200, 400, 800, 1000];
@@ -87,6 +91,10 @@ export class ReceiptNumberTakenError extends Error {
 export interface DrainOptions {
   /** The cashier asked to send now: items still in their back-off, local or the core's, are posted too. */
   ignoreBackoff?: boolean;
+  /** Who posts: intents of another person or another branch are left waiting unless `confirmed`. */
+  poster?: OutboxPoster;
+  /** The cashier confirmed posting the intents of others and of other branches too. */
+  confirmed?: boolean;
 }
 
 export interface CashSyncOutbox {
@@ -272,7 +280,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return settleLater ? running.recorded : running.settled;
   }
 
-  async function enqueueCashSync(intent: CashSyncIntent, options: EnqueueOptions = {}): Promise<void> {
+  async function enqueueCashSync(given: CashSyncIntent, options: EnqueueOptions = {}): Promise<void> {
+    const author = given.postedBy ? undefined : deps.author?.();
+    const intent = author ? { ...given, postedBy: author } : given;
     let localFailure: unknown;
     let stored = false;
     // A new payment's number held by another intent (one in its back-off, or one the core recorded
@@ -340,8 +350,10 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     try {
       await retryUnmarked();
       const due = await pendingCashSync(options.ignoreBackoff === true);
+      const { poster, confirmed } = options;
       for (const item of due) {
         if (inFlight.has(item.id)) continue;
+        if (poster && !confirmed && holdReason(item.payload, poster)) continue;
         if (recorded.has(item.id)) {
           // Posted by the immediate post after this drain listed it: only tidy up the stale copy.
           await mark(item, "SYNCED");
@@ -471,6 +483,7 @@ const outbox = createCashSync({
   emit: (detail) => {
     if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(CASH_SYNC_EVENT, { detail }));
   },
+  author: () => signedInAuthor(usePosStore.getState().session),
 });
 
 export const {

@@ -29,7 +29,7 @@ const BOOK = { productId: "p-book", name: "Книга", category: "Книги", 
 
 function order(patch: Partial<PaymentOrder> = {}, amounts: Partial<PaymentOrder["amounts"]> = {}): PaymentOrder {
   return {
-    student: { id: "st-1", name: "Иванов Пётр", phone: "+77010000000", branchId: "br-1" },
+    student: { id: "st-1", name: "Иванов Пётр", phone: "+77010000000", branchId: "br-main" },
     selectedCourseIds: [COURSE_B.id, COURSE_A.id],
     selectedCourses: [COURSE_A, COURSE_B],
     cartProducts: [],
@@ -131,7 +131,7 @@ describe("completing a payment", () => {
     expect(failing.steps).toContain("post");
   });
 
-  it("builds the student part with the tick order, list-order names and the student's branch", async () => {
+  it("builds the student part with the tick order, list-order names and the till's branch, which is the student's", async () => {
     const { deps } = fakeDeps();
     await completePayment(order(), DESK, signal(), deps);
     const intent = intentOf(deps);
@@ -150,7 +150,7 @@ describe("completing a payment", () => {
       useBalance: false,
       usedBalanceAmount: 0,
       cashier: "Жанар Ахметова",
-      branchId: "br-1",
+      branchId: "br-main",
     });
   });
 
@@ -309,6 +309,22 @@ describe("completing a payment", () => {
     expect(steps).toEqual([]);
   });
 
+  it("takes nothing for a student of another branch than the till's, the terminal included", async () => {
+    const { deps, steps } = fakeDeps();
+    const other = order({
+      paymentMethod: "KASPI_POS",
+      student: { id: "st-9", name: "Ахметов Данияр", branchId: "br-esil" },
+    });
+    const outcome = await completePayment(
+      other,
+      { ...DESK, otherBranchNotice: "Ученик из филиала «Есиль»…" },
+      signal(),
+      deps,
+    );
+    expect(outcome).toEqual({ kind: "stopped", error: "Ученик из филиала «Есиль»…" });
+    expect(steps).toEqual([]);
+  });
+
   it("stops silently when there is nothing to settle", async () => {
     const { deps, steps } = fakeDeps();
     const outcome = await completePayment(
@@ -403,7 +419,7 @@ describe("where the goods travel", () => {
     );
     const intent = intentOf(deps);
     expect(intent.student).toBeUndefined();
-    expect(intent.retail).toMatchObject({ studentId: "st-1", studentName: "Иванов Пётр", branchId: "br-1" });
+    expect(intent.retail).toMatchObject({ studentId: "st-1", studentName: "Иванов Пётр", branchId: "br-main" });
   });
 
   it("tops up the balance in deposit mode with the advance name, and prints the transfer number", async () => {

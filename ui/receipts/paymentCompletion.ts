@@ -34,6 +34,7 @@ export const PAYMENT_FAILED = "Ошибка проведения платежа.
 export const OFFLINE_TITLE = "Чек сохранён и ожидает синхронизации";
 export const SUCCESS_TITLE = "Оплата принята успешно!";
 export const TERMINAL_FAILED_TITLE = "Оплата на терминале не прошла";
+export const OTHER_BRANCH = "Ученик из другого филиала: касса принимает оплату только в смену своего филиала.";
 export const NOT_CONFIRMED = "Оплата на терминале не подтверждена: ничего не записано.";
 
 export type DialogMethodCode = "CASH" | "CARD" | "KASPI_POS" | "KASPI_TRANSFER";
@@ -90,6 +91,8 @@ export interface PaymentDesk {
   token: string | undefined;
   /** Receipt numbers of the store's entries, which a new number must not repeat. */
   receiptEntryIds: readonly string[];
+  /** What the screen says about a student of another branch, for the error line. */
+  otherBranchNotice?: string;
 }
 
 export interface PaymentCompletionDeps {
@@ -230,6 +233,10 @@ export async function completePayment(
   const { customerPayAmount, balanceDeduction } = order.amounts;
   if (customerPayAmount <= 0 && balanceDeduction <= 0) return { kind: "stopped" };
   if (!orderWithinLimit(order)) return { kind: "stopped", error: MONEY_LIMIT_MESSAGE };
+  // Money taken here goes into this till's branch and shift, or is not taken.
+  if (order.student?.branchId && desk.branch && order.student.branchId !== desk.branch.id) {
+    return { kind: "stopped", error: desk.otherBranchNotice ?? OTHER_BRANCH };
+  }
 
   let record: PaymentReceiptRecord | undefined;
   let intent: CashSyncIntent | undefined;

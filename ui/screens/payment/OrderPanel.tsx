@@ -28,6 +28,8 @@ export interface OrderPanelProps {
   onQuantity: (productId: string, quantity: number) => void;
   onRemove: (productId: string) => void;
   onPay: () => void;
+  /** Why this order cannot be paid at this till (a student of another branch); the pay button is off. */
+  blockedNotice?: string;
 }
 
 const QUICK_AMOUNTS = [10_000, 15_000, 20_000, 30_000];
@@ -135,6 +137,11 @@ export function OrderPanel(props: OrderPanelProps) {
         {amounts.balanceDeduction > 0 ? (
           <FooterRow label="Списано с баланса:" value={deductedMoney(amounts.balanceDeduction)} />
         ) : null}
+        {props.blockedNotice ? (
+          <p className="pos-note pos-note--danger pos-blocked" role="alert">
+            {props.blockedNotice}
+          </p>
+        ) : null}
         {amounts.overLimit ? (
           <p id="pos-amount-limit" className="pos-note pos-note--danger" role="alert">
             {MONEY_LIMIT_MESSAGE} Разделите оплату на несколько чеков.
@@ -148,7 +155,7 @@ export function OrderPanel(props: OrderPanelProps) {
           variant="primary"
           size="lg"
           className="pos-pay"
-          disabled={payButtonDisabled(amounts)}
+          disabled={payButtonDisabled(amounts) || Boolean(props.blockedNotice)}
           onClick={props.onPay}
         >
           {`Оплатить ${money(amounts.customerPayAmount)}`}

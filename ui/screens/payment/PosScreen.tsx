@@ -19,6 +19,7 @@ import {
   DEFAULT_TRANSFER_PHONE,
   type DialogMethod,
   firstPayableSelection,
+  otherBranchNotice,
   reloadSelection,
   type TerminalStateView,
   toggleSelection,
@@ -46,6 +47,8 @@ export function PosScreen() {
       products: state.products,
       sessionToken: state.session?.accessToken,
       branchId: state.posContext?.branch.id,
+      tillBranch: state.posContext?.branch,
+      allowedBranchIds: state.session?.branchIds,
       setView: state.setView,
       updateQuantity: state.updateQuantity,
       removeLine: state.removeLine,
@@ -103,6 +106,7 @@ export function PosScreen() {
   const mounted = useRef(true);
 
   const cartProducts = useMemo(() => cartProductsOf(store.cart, store.products), [store.cart, store.products]);
+  const branchNotice = otherBranchNotice(selectedStudent, store.tillBranch, store.allowedBranchIds);
   const amounts = computePosAmounts({
     availableCourses,
     selectedCourseIds,
@@ -403,6 +407,7 @@ export function PosScreen() {
           sessionFullName: state.session?.fullName,
           token,
           receiptEntryIds: state.receipts.map((receipt) => receipt.id),
+          otherBranchNotice: branchNotice,
         },
         controller.signal,
         services.completionDeps({
@@ -437,8 +442,8 @@ export function PosScreen() {
   };
 
   // F2, F3 and F9 of the payment screen; the shell's own keys work as well.
-  const keyState = useRef({ amounts, showPaymentModal, openDialog });
-  keyState.current = { amounts, showPaymentModal, openDialog };
+  const keyState = useRef({ amounts, showPaymentModal, openDialog, branchNotice });
+  keyState.current = { amounts, showPaymentModal, openDialog, branchNotice };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "F2") {
@@ -453,6 +458,7 @@ export function PosScreen() {
       } else if (event.key === "F9") {
         event.preventDefault();
         const current = keyState.current;
+        if (current.branchNotice && !processing.current) return;
         if (canOpenPayment(current.amounts) && !current.showPaymentModal) current.openDialog();
       }
     };
@@ -516,6 +522,7 @@ export function PosScreen() {
           onQuantity={store.updateQuantity}
           onRemove={store.removeLine}
           onPay={openDialog}
+          blockedNotice={branchNotice}
         />
       </div>
       {showPaymentModal ? (

@@ -12,6 +12,7 @@ import {
   itemCountLabel,
   kaspiStatusLabel,
   noStudentFound,
+  otherBranchNotice,
   type PosAmountInputs,
   payButtonDisabled,
   reloadSelection,
@@ -294,5 +295,37 @@ describe("texts and small rules", () => {
     [undefined, expect.stringContaining("Нажмите «Подтвердить и напечатать чек»")],
   ])("terminal state %o reads %s", (state, text) => {
     expect(kaspiStatusLabel(state)).toEqual(text);
+  });
+});
+
+describe("a student of another branch", () => {
+  const till = { id: "b-academy", name: "Norvane Academy" };
+  const esil = { branchId: "b-esil", branchName: "Norvane Астана — Есиль" };
+
+  it.each([
+    ["of the till's branch", { branchId: "b-academy" }, ["b-academy"], undefined],
+    ["without a branch", {}, ["b-academy"], undefined],
+    [
+      "of a branch the cashier may not work in",
+      esil,
+      ["b-academy", "b-dostyk"],
+      "У вас нет доступа к филиалу «Norvane Астана — Есиль»",
+    ],
+    [
+      "of a branch the cashier may switch to",
+      esil,
+      ["b-academy", "b-esil"],
+      "Выберите филиал «Norvane Астана — Есиль» в верхней панели",
+    ],
+  ])("%s", (_name, student, allowed, advice) => {
+    const notice = otherBranchNotice(student, till, allowed);
+    if (advice === undefined) {
+      expect(notice).toBeUndefined();
+    } else {
+      expect(notice).toContain(
+        "Ученик из филиала «Norvane Астана — Есиль», а касса работает в филиале «Norvane Academy».",
+      );
+      expect(notice).toContain(advice);
+    }
   });
 });

@@ -291,3 +291,25 @@ export function kaspiStatusLabel(state: TerminalStateView | undefined): string {
 export function byHandQuestion(amount: string): string {
   return `Касса не смогла передать оплату на терминал Kaspi Smart POS. Проведите ${amount} на терминале вручную и подтвердите, только когда терминал одобрил оплату.`;
 }
+
+// ---------------------------------------------------------------- the till's branch
+
+/**
+ * Why a student cannot be paid at this till: the student belongs to another branch than the one
+ * the till works in, so the money would go into another branch's shift. Undefined when the
+ * payment may be taken. Says which branch and what the cashier can do.
+ */
+export function otherBranchNotice(
+  student: Pick<Student, "branchId" | "branchName"> | undefined,
+  till: { id: string; name: string } | undefined,
+  allowedBranchIds: readonly string[] | undefined,
+): string | undefined {
+  if (!student?.branchId || !till || student.branchId === till.id) return undefined;
+  const theirs = `«${student.branchName || student.branchId}»`;
+  const base = `Ученик из филиала ${theirs}, а касса работает в филиале «${till.name}». Оплата здесь попала бы в смену другого филиала, поэтому касса её не принимает.`;
+  const mayWorkThere =
+    !allowedBranchIds || allowedBranchIds.length === 0 || allowedBranchIds.includes(student.branchId);
+  return mayWorkThere
+    ? `${base} Выберите филиал ${theirs} в верхней панели и откройте в нём смену или направьте ученика в кассу его филиала.`
+    : `${base} У вас нет доступа к филиалу ${theirs}: направьте ученика в кассу его филиала или попросите администратора CRM перевести ученика.`;
+}

@@ -13,6 +13,7 @@ function tuition(id: string, extra: Partial<CashSyncQueueItem> = {}): CashSyncQu
       id,
       receiptId: id,
       createdAt: "2025-03-05T09:00:00.000Z",
+      postedBy: { userId: "u-1", name: "Айгерим Сапарова" },
       student: {
         studentId: "s-1",
         courseIds: ["c-1"],
@@ -126,7 +127,7 @@ describe("outbox panel", () => {
     await userEvent.click(await screen.findByRole("button", { name: /В очереди: 2/ }));
     const dialog = await screen.findByRole("dialog");
     await userEvent.click(within(dialog).getByRole("button", { name: "Отправить сейчас" }));
-    expect(fake.services.sendCashSyncNow).toHaveBeenCalledWith("cashier-token");
+    expect(fake.services.sendCashSyncNow).toHaveBeenCalledWith("cashier-token", false);
     expect(await within(dialog).findByText("Ждут отправки в Mirel CRM: 1. Требуют внимания: 1.")).toBeInTheDocument();
     expect(within(dialog).getAllByRole("listitem")).toHaveLength(1);
     // The page behind the dialog is hidden from the accessibility tree while it is open.
@@ -152,5 +153,32 @@ describe("outbox panel", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Отправить сейчас" }));
     expect(await within(dialog).findByText(/Операции остались в очереди/)).toBeInTheDocument();
     expect(within(dialog).getAllByRole("listitem")).toHaveLength(1);
+  });
+
+  it("holds another cashier's and another branch's intents until the cashier confirms, and says what sending does", async () => {
+    const theirs = tuition("NV-250305-3333", {});
+    theirs.payload = { ...theirs.payload, postedBy: { userId: "u-2", name: "Данияр Ким" } };
+    const esil = tuition("NV-250305-4444", {});
+    esil.payload = { ...esil.payload, student: { ...esil.payload.student!, branchId: "b-esil" } };
+    const fake = outboxServices([PENDING, theirs, esil]);
+    renderApp(fake.services);
+    await userEvent.click(await screen.findByRole("button", { name: /В очереди: 3/ }));
+    const dialog = await screen.findByRole("dialog");
+    const rows = within(dialog).getAllByRole("listitem");
+    expect(rows[0]).toHaveTextContent("Ждёт подтверждения");
+    expect(rows[0]).toHaveTextContent("Принято кассиром Данияр Ким");
+    expect(rows[1]).toHaveTextContent("может открыть там смену");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Отправить сейчас" }));
+    const question = within(dialog).getByRole("alertdialog");
+    expect(question).toHaveTextContent("2 операции в очереди ждут вашего подтверждения");
+    expect(question).toHaveTextContent("будут записаны от вашего имени");
+    expect(fake.services.sendCashSyncNow).not.toHaveBeenCalled();
+    await userEvent.click(within(question).getByRole("button", { name: "Только мои" }));
+    expect(fake.services.sendCashSyncNow).toHaveBeenLastCalledWith("cashier-token", false);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Отправить сейчас" }));
+    await userEvent.click(
+      within(within(dialog).getByRole("alertdialog")).getByRole("button", { name: "Отправить все" }),
+    );
+    expect(fake.services.sendCashSyncNow).toHaveBeenLastCalledWith("cashier-token", true);
   });
 });

@@ -1,8 +1,9 @@
 import { AlertTriangle, Inbox, Send } from "lucide-react";
 import { type Ref, useMemo, useState } from "react";
+import type { OutboxPoster } from "../../crm/outboxOwner";
 import { Button } from "../../design/Button";
 import { Modal } from "../../design/Modal";
-import { type OutboxRow, outboxChip, outboxRows, outboxSubtitle, sendNowText } from "./outboxRows";
+import { confirmSendText, type OutboxRow, outboxChip, outboxRows, outboxSubtitle, sendNowText } from "./outboxRows";
 import type { OutboxState } from "./useOutbox";
 
 export function OutboxChip({
@@ -69,25 +70,36 @@ export function OutboxPanel({
   outbox,
   online,
   now,
+  poster,
+  branchName,
   onSend,
   onClose,
 }: {
   outbox: OutboxState;
   online: boolean;
   now: () => Date;
-  onSend: () => Promise<void>;
+  /** Who is signed in at which branch: intents of others wait for a confirmation. */
+  poster?: OutboxPoster;
+  branchName?: (id: string) => string | undefined;
+  onSend: (confirmed: boolean) => Promise<void>;
   onClose: () => void;
 }) {
   const [sending, setSending] = useState(false);
   const [failure, setFailure] = useState("");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is the trigger; the time is read with it
-  const rows = useMemo(() => outboxRows(outbox.items, now()), [outbox.items]);
+  const [asking, setAsking] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is the trigger; the time and names are read with it
+  const rows = useMemo(
+    () => outboxRows(outbox.items, now(), poster, branchName),
+    [outbox.items, poster?.userId, poster?.branchId],
+  );
+  const question = confirmSendText(rows);
 
-  const send = () => {
+  const send = (confirmed: boolean) => {
     if (sending) return;
+    setAsking(false);
     setSending(true);
     setFailure("");
-    onSend()
+    onSend(confirmed)
       .catch(() => setFailure("Отправка не выполнена. Операции остались в очереди и будут отправлены позже."))
       .finally(() => {
         setSending(false);
@@ -110,6 +122,19 @@ export function OutboxPanel({
         <p className="outbox-panel__note">
           Операции из очереди не удаляются: касса отправляет каждую, пока Mirel CRM её не примет.
         </p>
+        {asking && question ? (
+          <div className="outbox-panel__confirm" role="alertdialog" aria-labelledby="outbox-confirm-text">
+            <p id="outbox-confirm-text">{question}</p>
+            <div className="outbox-panel__confirm-actions">
+              <Button variant="secondary" onClick={() => send(false)}>
+                Только мои
+              </Button>
+              <Button variant="primary" onClick={() => send(true)}>
+                Отправить все
+              </Button>
+            </div>
+          </div>
+        ) : null}
         <div className="outbox-panel__actions" aria-live="polite">
           {!online ? (
             <span className="outbox-panel__status">Нет сети: отправка начнётся, когда связь вернётся.</span>
@@ -120,7 +145,7 @@ export function OutboxPanel({
             icon={<Send size={16} />}
             disabled={sending || !online || rows.length === 0}
             aria-busy={sending}
-            onClick={send}
+            onClick={() => (question ? setAsking(true) : send(false))}
           >
             {sendNowText(sending)}
           </Button>

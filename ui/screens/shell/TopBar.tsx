@@ -91,9 +91,9 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
     requestAnimationFrame(() => outboxChipRef.current?.focus());
   };
   const attention = outbox.items.filter((item) => lastingRefusal(item.lastError)).length;
-  const sendNow = () => {
+  const sendNow = (confirmed: boolean) => {
     const current = usePosStore.getState().session?.accessToken || services.storedAccessToken() || "";
-    return services.sendCashSyncNow(current);
+    return services.sendCashSyncNow(current, confirmed);
   };
 
   const branchName = branchTitle(branches, selectedId, posContext);
@@ -164,7 +164,15 @@ export function TopBar({ now = () => new Date() }: { now?: () => Date }) {
         </button>
       </div>
       {outboxOpen ? (
-        <OutboxPanel outbox={outbox} online={isOnline} now={now} onSend={sendNow} onClose={closeOutbox} />
+        <OutboxPanel
+          outbox={outbox}
+          online={isOnline}
+          now={now}
+          poster={services.poster()}
+          branchName={(id) => branches.find((branch) => branch.id === id)?.name}
+          onSend={sendNow}
+          onClose={closeOutbox}
+        />
       ) : null}
     </header>
   );

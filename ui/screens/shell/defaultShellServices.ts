@@ -4,9 +4,11 @@ import { createPosContext, fetchBranches, loginCrm, resolveCashierName } from ".
 import { getActiveCashShift, getCurrentCashierPolicy } from "../../crm/cashDesk";
 import { drainCashSyncQueue, listCashSync } from "../../crm/cashSync";
 import { installGlobalErrorToasts } from "../../crm/notify";
+import { tillPoster } from "../../crm/outboxOwner";
 import { ensureFreshSession, isCashierAdminToken, parseSession, storeSession } from "../../crm/session";
 import { markCachedReceiptPaid, updateReceiptCache } from "../../receipts/receiptCache";
 import { readPerSessionCopy } from "../../state/sessionSlot";
+import { usePosStore } from "../../state/store";
 import type { ShellServices } from "./shellServices";
 
 function pageStorage(): Storage | undefined {
@@ -45,9 +47,12 @@ export function createDefaultShellServices(): ShellServices {
     resolveCashierName,
     getCurrentCashierPolicy,
     getActiveCashShift,
-    drainCashSyncQueue: (token) => drainCashSyncQueue(token),
+    // In the background only the signed-in person's own intents of the till's branch are posted.
+    drainCashSyncQueue: (token) => drainCashSyncQueue(token, { poster: currentPoster() }),
     listCashSync,
-    sendCashSyncNow: (token) => drainCashSyncQueue(token, { ignoreBackoff: true }),
+    sendCashSyncNow: (token, confirmed) =>
+      drainCashSyncQueue(token, { ignoreBackoff: true, poster: currentPoster(), confirmed: confirmed === true }),
+    poster: currentPoster,
     markCachedReceiptPaid: (receiptId) => {
       markCachedReceiptPaid(receiptId);
     },
@@ -63,4 +68,9 @@ export function createDefaultShellServices(): ShellServices {
     preferredBranchId,
     log: console,
   };
+}
+
+function currentPoster() {
+  const state = usePosStore.getState();
+  return tillPoster(state.session, state.posContext?.branch.id);
 }

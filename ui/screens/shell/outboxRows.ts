@@ -1,10 +1,11 @@
 import { money } from "../../../shared/money";
 import type { CashSyncIntent, CashSyncQueueItem } from "../../../shared/types";
+import { type HoldReason, holdReason, type OutboxPoster } from "../../crm/outboxOwner";
 
 // What the outbox chip and panel show of each intent waiting for the CRM, and which of them wait
 // in vain: a refusal that only the cashier or an administrator can change.
 
-export type OutboxRowState = "pending" | "attention";
+export type OutboxRowState = "pending" | "attention" | "held";
 
 export interface OutboxRow {
   id: string;
@@ -18,6 +19,18 @@ export interface OutboxRow {
   stateText: string;
   /** What the cashier can do about a refusal; empty for a merely pending intent. */
   hint: string;
+  /** Waits for the cashier's confirmation: taken by another person, or for another branch. */
+  held?: HoldReason;
+}
+
+/** What a held row says: whose money it is and what sending it now would do. */
+export function holdHint(reason: HoldReason, branchName: (id: string) => string | undefined): string {
+  if (reason.kind === "author") {
+    const who = reason.author?.name ? `кассиром ${reason.author.name}` : "другим сотрудником";
+    return `Принято ${who}. В фоне касса отправляет только операции того, кто вошёл: «Отправить сейчас» запишет её в CRM от вашего имени, после подтверждения.`;
+  }
+  const name = branchName(reason.branchId);
+  return `Операция филиала ${name ? `«${name}»` : reason.branchId}, а касса работает в другом. «Отправить сейчас» запишет её в смену того филиала и может открыть там смену, после подтверждения.`;
 }
 
 const NO_VALUE = "—";
@@ -103,8 +116,29 @@ function nextAttemptText(item: CashSyncQueueItem, nowIso: string): string {
   return Number.isNaN(at.getTime()) ? NO_VALUE : ATTEMPT_TIME.format(at);
 }
 
-export function outboxRow(item: CashSyncQueueItem, now: Date): OutboxRow {
+export function outboxRow(
+  item: CashSyncQueueItem,
+  now: Date,
+  poster?: OutboxPoster,
+  branchName: (id: string) => string | undefined = () => undefined,
+): OutboxRow {
   const refusal = lastingRefusal(item.lastError);
+  const held = poster ? holdReason(item.payload, poster) : undefined;
+  if (held) {
+    return {
+      id: item.id,
+      kind: kindOf(item.payload),
+      amount: money(intentAmount(item.payload)),
+      receiptNumber: receiptNumberOf(item.payload),
+      attempts: item.attempts,
+      lastError: item.lastError?.trim() || NO_VALUE,
+      nextAttempt: "После подтверждения",
+      state: "held",
+      stateText: "Ждёт подтверждения",
+      hint: holdHint(held, branchName),
+      held,
+    };
+  }
   const state: OutboxRowState = refusal ? "attention" : "pending";
   return {
     id: item.id,
@@ -120,16 +154,47 @@ export function outboxRow(item: CashSyncQueueItem, now: Date): OutboxRow {
   };
 }
 
-/** One row per intent id, attention first, then oldest first as the outbox lists them. */
-export function outboxRows(items: CashSyncQueueItem[], now: Date): OutboxRow[] {
+/** One row per intent id, attention first, then those waiting for confirmation, then oldest first. */
+export function outboxRows(
+  items: CashSyncQueueItem[],
+  now: Date,
+  poster?: OutboxPoster,
+  branchName?: (id: string) => string | undefined,
+): OutboxRow[] {
   const seen = new Set<string>();
   const rows: OutboxRow[] = [];
   for (const item of items) {
     if (seen.has(item.id)) continue;
     seen.add(item.id);
-    rows.push(outboxRow(item, now));
+    rows.push(outboxRow(item, now, poster, branchName));
   }
-  return [...rows.filter((row) => row.state === "attention"), ...rows.filter((row) => row.state === "pending")];
+  const order: OutboxRowState[] = ["attention", "held", "pending"];
+  return order.flatMap((state) => rows.filter((row) => row.state === state));
+}
+
+/** The question before sending intents that are not the signed-in person's own at this branch. */
+export function confirmSendText(rows: readonly OutboxRow[]): string | undefined {
+  const held = rows.filter((row) => row.held);
+  if (held.length === 0) return undefined;
+  const others = held.filter((row) => row.held?.kind === "author");
+  const names = [
+    ...new Set(others.map((row) => (row.held?.kind === "author" && row.held.author?.name) || "другой сотрудник")),
+  ];
+  const parts: string[] = [];
+  if (others.length > 0)
+    parts.push(`${others.length} — приняты не вами (${names.join(", ")}) и будут записаны от вашего имени`);
+  const branches = held.length - others.length;
+  if (branches > 0) parts.push(`${branches} — другого филиала: запишутся в его смену и могут открыть там смену`);
+  return `${held.length} ${operationsWord(held.length)} в очереди ждут вашего подтверждения: ${parts.join("; ")}. Отправить их тоже?`;
+}
+
+function operationsWord(count: number): string {
+  const tens = count % 100;
+  const last = count % 10;
+  if (tens >= 11 && tens <= 14) return "операций";
+  if (last === 1) return "операция";
+  if (last >= 2 && last <= 4) return "операции";
+  return "операций";
 }
 
 export interface OutboxChipView {

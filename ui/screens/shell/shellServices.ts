@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { OrvikApi } from "../../../bridge/types";
 import type { Branch, CashierPolicy, CashSyncQueueItem, CrmShift, PosContext, Session } from "../../../shared/types";
+import type { OutboxPoster } from "../../crm/outboxOwner";
 
 /**
  * What the shell, the sidebar, the top bar and the login screen need from the CRM layer, the
@@ -23,8 +24,13 @@ export interface ShellServices {
   drainCashSyncQueue(token: string): Promise<void>;
   /** Every intent still waiting for the CRM, one per id, due or in its back-off. */
   listCashSync(): Promise<CashSyncQueueItem[]>;
-  /** The cashier's "send now": one drain that does not wait out the back-offs. */
-  sendCashSyncNow(token: string): Promise<void>;
+  /**
+   * The cashier's "send now": one drain that does not wait out the back-offs; with `confirmed`
+   * it posts the intents of other people and other branches too.
+   */
+  sendCashSyncNow(token: string, confirmed?: boolean): Promise<void>;
+  /** The signed-in person at the till's branch, as the outbox's poster. */
+  poster(): OutboxPoster | undefined;
   /** Receipt cache rewrites; failures stay inside. */
   markCachedReceiptPaid(receiptId: string): void;
   renameCachedReceiptCashier(name: string, session: Session): void;

@@ -52,6 +52,12 @@ export function fakeServices(overrides: Partial<ShellServices> = {}): ShellServi
     drainCashSyncQueue: vi.fn(async () => {}),
     listCashSync: vi.fn(async () => []),
     sendCashSyncNow: vi.fn(async () => {}),
+    poster: () => {
+      const state = usePosStore.getState();
+      return state.session
+        ? { userId: state.session.userId, name: state.session.fullName, branchId: state.posContext?.branch.id }
+        : undefined;
+    },
     markCachedReceiptPaid: vi.fn(),
     renameCachedReceiptCashier: vi.fn(),
     storage: () => globalThis.localStorage,

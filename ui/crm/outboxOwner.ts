@@ -1,0 +1,42 @@
+import type { CashSyncIntent, IntentAuthor, Session } from "../../shared/types";
+
+// Money taken at this till belongs to the person who took it and to the branch whose shift it
+// went into. The outbox posts an intent in the background only for that person, signed in at
+// that branch: posted by anyone else, it would be recorded under their name, and in another
+// branch it could open a shift there. Such an intent waits, shown, until the cashier confirms.
+
+/** Who is signed in at the till and the branch the till works in. */
+export interface OutboxPoster extends IntentAuthor {
+  branchId?: string;
+}
+
+export type HoldReason = { kind: "author"; author?: IntentAuthor } | { kind: "branch"; branchId: string };
+
+/** The branch an intent posts into. */
+export function intentBranchId(intent: CashSyncIntent): string | undefined {
+  return (
+    intent.student?.branchId ?? intent.retail?.branchId ?? intent.cashOperation?.branchId ?? intent.salary?.branchId
+  );
+}
+
+/** Why this poster may not post the intent unasked; undefined when it may. */
+export function holdReason(intent: CashSyncIntent, poster: OutboxPoster): HoldReason | undefined {
+  if (intent.postedBy?.userId !== poster.userId) return { kind: "author", author: intent.postedBy };
+  const branchId = intentBranchId(intent);
+  if (poster.branchId && branchId && branchId !== poster.branchId) return { kind: "branch", branchId };
+  return undefined;
+}
+
+/** The signed-in staff member as an intent's author. */
+export function signedInAuthor(session: Pick<Session, "userId" | "fullName"> | undefined): IntentAuthor | undefined {
+  return session?.userId ? { userId: session.userId, name: session.fullName } : undefined;
+}
+
+/** The poster of the till: the signed-in staff member at the till's branch. */
+export function tillPoster(
+  session: Pick<Session, "userId" | "fullName"> | undefined,
+  branchId: string | undefined,
+): OutboxPoster | undefined {
+  const author = signedInAuthor(session);
+  return author ? { ...author, ...(branchId ? { branchId } : {}) } : undefined;
+}
