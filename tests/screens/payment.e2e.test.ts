@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { BRANCH_ACADEMY, BRANCH_ESIL, type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import type { PaymentReceiptRecord } from "../../shared/types";
 import {
@@ -100,6 +100,12 @@ function cupsAvailable(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Closes the toasts of earlier steps, so a screenshot shows this one's screen. */
+async function dismissToasts(page: Page): Promise<void> {
+  const close = page.locator(".nv-toast").getByRole("button");
+  while ((await close.count()) > 0) await close.first().click();
 }
 
 async function pay(page: Page): Promise<void> {
@@ -263,20 +269,98 @@ describe("the payment screen", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
   });
 
-  it("ends a terminal that never finishes at the 60 s deadline with nothing recorded", async () => {
+  it("keeps a terminal payment hidden behind Esc in sight, holds the screen, and ends it at 60 s in a toast", async () => {
     const student = await studentWithDebts(crm, 1);
     await findStudent(page, student.name);
     const before = await snapshot(student);
     await typeAmount(page, "10099");
     await pay(page);
     await chooseMethod(page, "Kaspi POS");
+    const box = page.getByRole("dialog").getByRole("status");
+    // The idle text names only buttons the dialog has.
+    expect(await box.textContent()).toContain("Нажмите «Подтвердить и напечатать чек»");
     await confirm(page);
+    await expect.poll(() => box.textContent(), { timeout: 15_000 }).toContain("Покупатель");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    const chip = page.getByRole("button", { name: /Оплата на терминале: 10\s099 ₸/ });
+    await chip.waitFor();
+    await dismissToasts(page);
+    await screenshot(page, "pos-terminal-chip");
+    // Leaving the screen would drop the wait while the customer can still pay: refused, and said.
+    await page.keyboard.press("F1");
+    await page.locator(".nv-toast", { hasText: "Идёт оплата на терминале Kaspi" }).first().waitFor();
+    expect(await page.getByRole("heading", { level: 1, name: "Оплата" }).count()).toBe(1);
+    await chip.click();
+    const reopened = page.getByRole("dialog").getByRole("status");
+    await expect.poll(() => reopened.textContent()).toContain("Покупатель");
+    // At the deadline the error line, the status box and a toast all say the same.
     const alert = page.getByRole("dialog").getByRole("alert");
     await expect.poll(() => alert.count(), { timeout: 90_000, interval: 1_000 }).toBe(1);
     expect(await alert.textContent()).toContain("Время ожидания оплаты на терминале Kaspi истекло");
-    expect(await snapshot(student)).toEqual(before);
+    expect(await reopened.textContent()).toContain("Оплата на терминале не проведена.");
+    const ended = page.locator(".nv-toast", { hasText: "Оплата на терминале не прошла" });
+    expect(await ended.first().textContent()).toContain("Время ожидания оплаты на терминале Kaspi истекло");
     await page.keyboard.press("Escape");
-  }, 120_000);
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await chip.count()).toBe(0);
+    expect(await snapshot(student)).toEqual(before);
+    // Reopened, the dialog starts clean: no stale PIN text beside an error.
+    await page.keyboard.press("F9");
+    const status = page.getByRole("dialog").getByRole("status");
+    expect(await status.textContent()).not.toContain("PIN");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.keyboard.press("F1");
+    await page.getByRole("heading", { level: 1, name: "Смена" }).waitFor();
+    await page.keyboard.press("F2");
+    await page.getByRole("heading", { level: 1, name: "Оплата" }).waitFor();
+  }, 150_000);
+
+  it("takes no money from a student of a branch the till does not work in, and says which and what to do", async () => {
+    const other = crm.db
+      .prepare(
+        `SELECT s.id, s.first_name, s.last_name FROM students s WHERE s.branch_id = ? AND s.status = 'ACTIVE'
+         AND (SELECT count(*) FROM students t WHERE t.first_name = s.first_name AND t.last_name = s.last_name) = 1
+         ORDER BY s.id LIMIT 1`,
+      )
+      .get(BRANCH_ESIL) as { id: string; first_name: string; last_name: string };
+    const name = `${other.last_name} ${other.first_name}`;
+    const before = await crmRecords(crm);
+    await findStudent(page, name);
+    await page.getByRole("button", { name: "+ Внести аванс на баланс" }).click();
+    await page.getByLabel("Сумма аванса на баланс (₸):").fill("5000");
+    const notice = page.getByRole("complementary", { name: "К оплате" }).getByRole("alert");
+    await expect.poll(() => notice.textContent()).toContain("Norvane Астана — Есиль");
+    expect(await notice.textContent()).toContain("У вас нет доступа к филиалу");
+    expect(await page.getByRole("button", { name: /^Оплатить/ }).isDisabled()).toBe(true);
+    await dismissToasts(page);
+    await screenshot(page, "pos-other-branch");
+    await page.keyboard.press("F9");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const after = await crmRecords(crm);
+    expect(after.studentPayments.length).toBe(before.studentPayments.length);
+    expect(after.cashierOperations.length).toBe(before.cashierOperations.length);
+    await page.getByRole("button", { name: "Снять выбор ученика" }).click();
+  });
+
+  it("states the bound of an amount and never shows one in exponent form", async () => {
+    const student = await studentWithDebts(crm, 1);
+    await findStudent(page, student.name);
+    const field = page.getByLabel("Сумма оплаты за курсы (₸):");
+    await field.fill("9".repeat(23));
+    expect(await field.inputValue()).toBe("9".repeat(12));
+    const panel = page.getByRole("complementary", { name: "К оплате" });
+    await panel.getByText("Сумма не может быть больше 100 000 000 ₸.", { exact: false }).waitFor();
+    expect(await panel.textContent()).not.toMatch(/e\+\d/);
+    expect(await page.getByRole("button", { name: /^Оплатить/ }).isDisabled()).toBe(true);
+    await page.keyboard.press("F9");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await dismissToasts(page);
+    await screenshot(page, "pos-amount-limit");
+    await page.getByRole("button", { name: "Сбросить" }).click();
+    await page.getByRole("button", { name: "Снять выбор ученика" }).click();
+  });
 
   it("completes with the CRM down, and the outbox posts the receipt once when it is back", async () => {
     const student = await studentWithDebts(crm, 1);

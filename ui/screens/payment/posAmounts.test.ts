@@ -315,7 +315,7 @@ describe("a student of another branch", () => {
       "of a branch the cashier may switch to",
       esil,
       ["b-academy", "b-esil"],
-      "Выберите филиал «Norvane Астана — Есиль» в верхней панели",
+      "Выберите «Norvane Астана — Есиль» в верхней панели",
     ],
   ])("%s", (_name, student, allowed, advice) => {
     const notice = otherBranchNotice(student, till, allowed);
@@ -323,7 +323,7 @@ describe("a student of another branch", () => {
       expect(notice).toBeUndefined();
     } else {
       expect(notice).toContain(
-        "Ученик из филиала «Norvane Астана — Есиль», а касса работает в филиале «Norvane Academy».",
+        "Ученик из филиала «Norvane Астана — Есиль», а касса работает в филиале «Norvane Academy»",
       );
       expect(notice).toContain(advice);
     }

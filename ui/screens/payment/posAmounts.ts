@@ -306,10 +306,10 @@ export function otherBranchNotice(
 ): string | undefined {
   if (!student?.branchId || !till || student.branchId === till.id) return undefined;
   const theirs = `«${student.branchName || student.branchId}»`;
-  const base = `Ученик из филиала ${theirs}, а касса работает в филиале «${till.name}». Оплата здесь попала бы в смену другого филиала, поэтому касса её не принимает.`;
+  const base = `Ученик из филиала ${theirs}, а касса работает в филиале «${till.name}»: оплата попала бы в смену другого филиала и здесь не принимается.`;
   const mayWorkThere =
     !allowedBranchIds || allowedBranchIds.length === 0 || allowedBranchIds.includes(student.branchId);
   return mayWorkThere
-    ? `${base} Выберите филиал ${theirs} в верхней панели и откройте в нём смену или направьте ученика в кассу его филиала.`
-    : `${base} У вас нет доступа к филиалу ${theirs}: направьте ученика в кассу его филиала или попросите администратора CRM перевести ученика.`;
+    ? `${base} Выберите ${theirs} в верхней панели и откройте там смену или направьте ученика в кассу его филиала.`
+    : `${base} У вас нет доступа к филиалу ${theirs}: направьте ученика в кассу его филиала.`;
 }
