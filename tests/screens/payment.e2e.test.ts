@@ -330,7 +330,7 @@ describe("the payment screen", () => {
     await findStudent(page, name);
     await page.getByRole("button", { name: "+ Внести аванс на баланс" }).click();
     await page.getByLabel("Сумма аванса на баланс (₸):").fill("5000");
-    const notice = page.getByRole("complementary", { name: "К оплате" }).getByRole("alert");
+    const notice = page.locator("#pos-branch-notice");
     await expect.poll(() => notice.textContent()).toContain("Norvane Астана — Есиль");
     expect(await notice.textContent()).toContain("У вас нет доступа к филиалу");
     expect(await page.getByRole("button", { name: /^Оплатить/ }).isDisabled()).toBe(true);

@@ -308,9 +308,10 @@ describe("whose intents the drain posts", () => {
     await t.outbox.enqueueCashSync(intent("esil", undefined, { postedBy: me, cashOperation: cash("b-esil") }));
     const poster = { ...me, branchId: "b-alm" };
     await t.outbox.drainCashSyncQueue("tok", { poster });
-    expect(t.posted).toEqual(["mine"]);
+    // One written before intents named their author was taken here, as before.
+    expect(t.posted).toEqual(["mine", "unsigned"]);
     await t.outbox.drainCashSyncQueue("tok", { poster, ignoreBackoff: true, confirmed: true });
-    expect(t.posted).toEqual(["mine", "theirs", "unsigned", "esil"]);
+    expect(t.posted).toEqual(["mine", "unsigned", "theirs", "esil"]);
   });
 });
 

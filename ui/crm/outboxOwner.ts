@@ -10,7 +10,13 @@ export interface OutboxPoster extends IntentAuthor {
   branchId?: string;
 }
 
-export type HoldReason = { kind: "author"; author?: IntentAuthor } | { kind: "branch"; branchId: string };
+export interface HoldReason {
+  /** Taken by someone else than the poster. */
+  otherAuthor: boolean;
+  author?: IntentAuthor;
+  /** The intent's branch, when it is not the poster's. */
+  otherBranchId?: string;
+}
 
 /** The branch an intent posts into. */
 export function intentBranchId(intent: CashSyncIntent): string | undefined {
@@ -21,10 +27,16 @@ export function intentBranchId(intent: CashSyncIntent): string | undefined {
 
 /** Why this poster may not post the intent unasked; undefined when it may. */
 export function holdReason(intent: CashSyncIntent, poster: OutboxPoster): HoldReason | undefined {
-  if (intent.postedBy?.userId !== poster.userId) return { kind: "author", author: intent.postedBy };
+  // An intent written before intents named their author was taken at this till and is posted as
+  // it always was; its branch is still checked.
+  const otherAuthor = intent.postedBy !== undefined && intent.postedBy.userId !== poster.userId;
   const branchId = intentBranchId(intent);
-  if (poster.branchId && branchId && branchId !== poster.branchId) return { kind: "branch", branchId };
-  return undefined;
+  const otherBranch = Boolean(poster.branchId && branchId && branchId !== poster.branchId);
+  if (!otherAuthor && !otherBranch) return undefined;
+  const reason: HoldReason = { otherAuthor };
+  if (intent.postedBy) reason.author = intent.postedBy;
+  if (otherBranch && branchId) reason.otherBranchId = branchId;
+  return reason;
 }
 
 /** The signed-in staff member as an intent's author. */

@@ -138,9 +138,7 @@ export function OrderPanel(props: OrderPanelProps) {
           <FooterRow label="Списано с баланса:" value={deductedMoney(amounts.balanceDeduction)} />
         ) : null}
         {props.blockedNotice ? (
-          <p className="pos-note pos-note--danger pos-blocked" role="alert">
-            {props.blockedNotice}
-          </p>
+          <p className="pos-note pos-note--danger">Ученик другого филиала: оплата в этой кассе не принимается.</p>
         ) : null}
         {amounts.overLimit ? (
           <p id="pos-amount-limit" className="pos-note pos-note--danger" role="alert">

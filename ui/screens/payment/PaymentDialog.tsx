@@ -141,13 +141,13 @@ export function PaymentDialog(props: PaymentDialogProps) {
           </div>
         ) : null}
 
-        {paymentMethod === "KASPI_POS" ? (
+        {paymentMethod === "KASPI_POS" && !props.byHand ? (
           <div className="pos-kaspi" role="status" aria-live="polite">
             <div className="pos-kaspi__title">
               {processing ? <Loader2 size={16} className="nv-spin" aria-hidden="true" /> : null}
               Kaspi Smart POS (Терминал / QR)
             </div>
-            {props.byHand ? null : <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>}
+            <p className="pos-kaspi__text">{kaspiStatusLabel(props.kaspiState)}</p>
           </div>
         ) : null}
 

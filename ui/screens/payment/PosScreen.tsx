@@ -491,6 +491,7 @@ export function PosScreen() {
           />
           <StudentPanel
             student={selectedStudent}
+            branchNotice={branchNotice}
             studentBalance={studentBalance}
             studentTotalDebt={studentTotalDebt}
             billingUnavailable={billingUnavailable}

@@ -8,6 +8,8 @@ import { courseDebt, isPaid } from "./posAmounts";
 
 export interface StudentPanelProps {
   student: Student | undefined;
+  /** Why this student is not paid at this till (another branch), shown under the card. */
+  branchNotice?: string;
   studentBalance: number;
   studentTotalDebt: number;
   billingUnavailable: boolean;
@@ -75,6 +77,11 @@ export function StudentPanel(props: StudentPanelProps) {
           </div>
           {props.billingUnavailable ? <span className="badge badge--danger">Расчёт CRM недоступен</span> : null}
         </div>
+        {props.branchNotice ? (
+          <p id="pos-branch-notice" className="pos-note pos-note--danger pos-blocked" role="alert">
+            {props.branchNotice}
+          </p>
+        ) : null}
       </div>
 
       <button

@@ -25,12 +25,20 @@ export interface OutboxRow {
 
 /** What a held row says: whose money it is and what sending it now would do. */
 export function holdHint(reason: HoldReason, branchName: (id: string) => string | undefined): string {
-  if (reason.kind === "author") {
-    const who = reason.author?.name ? `кассиром ${reason.author.name}` : "другим сотрудником";
-    return `Принято ${who}. В фоне касса отправляет только операции того, кто вошёл: «Отправить сейчас» запишет её в CRM от вашего имени, после подтверждения.`;
+  const parts: string[] = [];
+  if (reason.otherAuthor) {
+    parts.push(
+      `Принято ${reason.author?.name ? `кассиром ${reason.author.name}` : "другим сотрудником"}: отправка запишет операцию в CRM от вашего имени.`,
+    );
   }
-  const name = branchName(reason.branchId);
-  return `Операция филиала ${name ? `«${name}»` : reason.branchId}, а касса работает в другом. «Отправить сейчас» запишет её в смену того филиала и может открыть там смену, после подтверждения.`;
+  if (reason.otherBranchId) {
+    const name = branchName(reason.otherBranchId);
+    parts.push(
+      `Операция филиала ${name ? `«${name}»` : reason.otherBranchId}, а касса работает в другом: отправка запишет её в смену того филиала и может открыть там смену.`,
+    );
+  }
+  parts.push("В фоне касса её не отправляет; «Отправить сейчас» спросит подтверждение.");
+  return parts.join(" ");
 }
 
 const NO_VALUE = "—";
@@ -176,14 +184,13 @@ export function outboxRows(
 export function confirmSendText(rows: readonly OutboxRow[]): string | undefined {
   const held = rows.filter((row) => row.held);
   if (held.length === 0) return undefined;
-  const others = held.filter((row) => row.held?.kind === "author");
-  const names = [
-    ...new Set(others.map((row) => (row.held?.kind === "author" && row.held.author?.name) || "другой сотрудник")),
-  ];
+  const others = held.filter((row) => row.held?.otherAuthor);
+  const names = [...new Set(others.map((row) => row.held?.author?.name || "другой сотрудник"))];
   const parts: string[] = [];
-  if (others.length > 0)
+  if (others.length > 0) {
     parts.push(`${others.length} — приняты не вами (${names.join(", ")}) и будут записаны от вашего имени`);
-  const branches = held.length - others.length;
+  }
+  const branches = held.filter((row) => row.held?.otherBranchId).length;
   if (branches > 0) parts.push(`${branches} — другого филиала: запишутся в его смену и могут открыть там смену`);
   return `${held.length} ${operationsWord(held.length)} в очереди ждут вашего подтверждения: ${parts.join("; ")}. Отправить их тоже?`;
 }
