@@ -294,7 +294,8 @@ describe("whose intents the drain posts", () => {
     await t.outbox.enqueueCashSync(intent("NV-1"));
     await t.outbox.enqueueCashSync(intent("NV-2", undefined, { postedBy: { userId: "u-9", name: "Данияр" } }));
     expect(t.local().map((item) => item.payload.postedBy?.userId)).toEqual(["u-1", "u-9"]);
-    expect((t.mirror?.items.get("NV-1")?.payload as CashSyncIntent).postedBy?.name).toBe("Жанар Ахметова");
+    const mirrored = t.mirror?.items.get("NV-1")?.payload as CashSyncIntent | undefined;
+    expect(mirrored?.postedBy?.name).toBe("Жанар Ахметова");
   });
 
   it("posts for the signed-in person at the till's branch only their own, the rest once confirmed", async () => {

@@ -98,7 +98,7 @@ export async function executeKaspiPosPayment(
       return { processId: first.processId || `kaspi-pos-${deps.now()}`, status: "success" };
     }
     // No answer, or one without an operation to follow: the till cannot tell what the terminal did.
-    if (!first || !first.processId) return byHand(deps.now());
+    if (!first?.processId) return byHand(deps.now());
 
     deps.onState?.(first);
     const deadline = deps.now() + KASPI_DEADLINE_MS;

@@ -152,10 +152,8 @@ export function PaymentDialog(props: PaymentDialogProps) {
         ) : null}
 
         {props.byHand ? (
-          <div className="pos-byhand" role="group" aria-labelledby="pos-byhand-question">
-            <p id="pos-byhand-question" className="pos-byhand__text">
-              {byHandQuestion(money(props.byHand.amount))}
-            </p>
+          <fieldset className="pos-byhand">
+            <legend className="pos-byhand__text">{byHandQuestion(money(props.byHand.amount))}</legend>
             <div className="pos-byhand__actions">
               <Button variant="secondary" onClick={() => props.byHand?.onAnswer(false)}>
                 Оплата не прошла
@@ -164,7 +162,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
                 Терминал одобрил оплату
               </Button>
             </div>
-          </div>
+          </fieldset>
         ) : null}
 
         <div className="pos-summary">
