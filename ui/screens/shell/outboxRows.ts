@@ -34,7 +34,8 @@ export function holdHint(reason: HoldReason, branchName: (id: string) => string 
   if (reason.otherBranchId) {
     const name = branchName(reason.otherBranchId);
     parts.push(
-      `Операция филиала ${name ? `«${name}»` : reason.otherBranchId}, а касса работает в другом: отправка запишет её в смену того филиала и может открыть там смену.`,
+      // A branch the cashier has no access to is not in the till's list: its id says nothing to anyone.
+      `Операция ${name ? `филиала «${name}»` : "другого филиала"}, а касса работает в другом: отправка запишет её в смену того филиала и может открыть там смену.`,
     );
   }
   parts.push("В фоне касса её не отправляет; «Отправить сейчас» спросит подтверждение.");
