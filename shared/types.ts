@@ -118,7 +118,7 @@ export interface DailyReport {
   expenses: number;
   salaries: number;
   receiptsCount: number;
-  /** Paid from students' balances: counted as receipts, no money in the till. The page does not read it. */
+  /** Paid from students' balances: counted as receipts, no money in the till (the shift's day at a glance shows it). */
   balancePayments?: number;
 }
 

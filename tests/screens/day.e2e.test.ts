@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { money } from "../../shared/money";
 import { WALK_IN_STUDENT_ID } from "../../ui/crm/cashDeskBodies";
 import { completedJobWith, testQueueReady } from "../support/cupsJobs";
 import {
@@ -8,6 +9,7 @@ import {
   crmRecords,
   type DeskMethod,
   deskEnv,
+  dismissToasts,
   findStudent,
   flatText,
   grouped,
@@ -18,6 +20,7 @@ import {
   payShownTotal,
   printXReport,
   recordExpense,
+  screenshot,
   signIn,
   studentWithDebts,
 } from "../support/desk";
@@ -120,6 +123,25 @@ describe("a day at the desk", () => {
     const sale = await payShownTotal(page, "Наличные");
     receipts.push(sale.receipt);
     const cashTaken = taken.Наличные + sale.amount;
+
+    // The day at a glance on the shift screen: the four payments by method, the hour's count, the CRM's figures.
+    await page.keyboard.press("F1");
+    await page.getByRole("heading", { level: 1, name: "Смена" }).waitFor();
+    const glance = page.getByRole("region", { name: "День одним взглядом" });
+    await expect
+      .poll(() => glance.getByRole("list", { name: "Приём по способам оплаты" }).textContent(), { timeout: 30_000 })
+      .toContain(`Наличные: ${money(cashTaken)} · 2 оплаты`);
+    const legend = await glance.getByRole("list", { name: "Приём по способам оплаты" }).textContent();
+    expect(legend).toContain(`Карта: ${money(taken.Карта)} · 1 оплата`);
+    expect(legend).toContain(`Kaspi: ${money(taken["Kaspi Перевод"])} · 1 оплата`);
+    const takings = await glance.getByRole("img", { name: /^Принято / }).getAttribute("aria-label");
+    expect(takings).toContain(`Принято ${money(cashTaken + taken.Карта + taken["Kaspi Перевод"])}, 4 оплаты`);
+    const hours = await glance.getByRole("img", { name: /^По часам/ }).getAttribute("aria-label");
+    expect(hours).toMatch(/\d{2}:00 — \d+ оплат/);
+    await expect.poll(() => glance.textContent(), { timeout: 30_000 }).toContain("По данным CRM: наличные");
+    await dismissToasts(page);
+    await glance.scrollIntoViewIfNeeded();
+    await screenshot(page, "shift-day-glance");
 
     // Midday: the X report from the CRM's own journal.
     const xSince = Date.now();

@@ -115,6 +115,7 @@ export async function closeCashShift(
 export async function getCashierDailyReport(token: Token, branchId: string): Promise<DailyReport> {
   const report = asRecord(await crmRequest(token, CRM_PATHS.dailyReport, "GET", undefined, branchId));
   const amount = (key: keyof DailyReport) => numberOf(report?.[key]) ?? 0;
+  const balancePayments = numberOf(report?.balancePayments);
   return {
     expectedCash: amount("expectedCash"),
     cashIncome: amount("cashIncome"),
@@ -124,6 +125,7 @@ export async function getCashierDailyReport(token: Token, branchId: string): Pro
     expenses: amount("expenses"),
     salaries: amount("salaries"),
     receiptsCount: amount("receiptsCount"),
+    ...(balancePayments === undefined ? {} : { balancePayments }),
   };
 }
 

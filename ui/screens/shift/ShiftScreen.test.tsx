@@ -319,6 +319,8 @@ describe("X report", () => {
   it("asks and prints once while a report is on its way, with the button showing the wait", async () => {
     let printed!: (ok: boolean) => void;
     const fake = renderShift(services({ printShiftReport: vi.fn(() => new Promise<boolean>((ok) => (printed = ok))) }));
+    // The day at a glance reads the CRM's day once on its own.
+    await waitFor(() => expect(fake.getCashierDailyReport).toHaveBeenCalledTimes(1));
     const button = screen.getByRole("button", { name: /X-отчёт/ });
     await userEvent.click(button);
     await waitFor(() => expect(button).toBeDisabled());
@@ -326,7 +328,7 @@ describe("X report", () => {
     await userEvent.click(button);
     printed(true);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(fake.getCashierDailyReport).toHaveBeenCalledTimes(1);
+    expect(fake.getCashierDailyReport).toHaveBeenCalledTimes(2);
     expect(fake.printShiftReport).toHaveBeenCalledTimes(1);
   });
 

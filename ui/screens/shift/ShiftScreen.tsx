@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { money } from "../../../shared/money";
-import type { Branch, HandoverRecipient } from "../../../shared/types";
+import type { Branch, DailyReport, HandoverRecipient } from "../../../shared/types";
 import { readMessage } from "../../crm/notify";
 import { crmOpeningFloat } from "../../crm/openBranchShift";
 import { usePosStore } from "../../state/store";
@@ -29,6 +29,7 @@ import {
 } from "./shiftFigures";
 import { useShiftServices } from "./shiftServices";
 import "./shift.css";
+import { dayGlance } from "./dayGlance";
 
 export function ShiftScreen() {
   const services = useShiftServices();
@@ -38,6 +39,7 @@ export function ShiftScreen() {
       cashier: state.cashier,
       posContext: state.posContext,
       cashOperations: state.cashOperations,
+      receipts: state.receipts,
       session: state.session,
     })),
   );
@@ -55,11 +57,32 @@ export function ShiftScreen() {
   const [recipients, setRecipients] = useState<HandoverRecipient[]>([]);
   const [saving, setSaving] = useState(false);
   const [reporting, setReporting] = useState(false);
+  const [dayReport, setDayReport] = useState<DailyReport | undefined>();
 
   const branch = currentBranch(branches, selectedBranchId, posContext);
   const figures = shiftFigures(shift, store.cashOperations);
   const saved = useRef({ shift, branch });
   saved.current = { shift, branch };
+
+  // The CRM's figures of the day beside the till's own, read again after each new receipt.
+  const receiptsCount = store.receipts.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new receipt is the moment to read the day again
+  useEffect(() => {
+    if (!token || !selectedBranchId || !shift.isOpen) return;
+    let live = true;
+    void services.getCashierDailyReport(token, selectedBranchId).then(
+      (report) => {
+        if (live) setDayReport(report);
+      },
+      () => {
+        // Without the CRM the glance shows the till's receipts alone.
+        if (live) setDayReport(undefined);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, token, selectedBranchId, shift.isOpen, receiptsCount]);
 
   // Branches of the cashier; the POS context's branch is the one selected.
   useEffect(() => {
@@ -279,6 +302,7 @@ export function ShiftScreen() {
           onXReport={() => void printXReport()}
           onCash={(type) => setCashDialog(type)}
           onHandover={() => setHandoverShown(true)}
+          glance={dayGlance(store.receipts, shift, services.now(), dayReport)}
         />
       ) : (
         <ShiftOpenCard

@@ -5,6 +5,8 @@ import { Button } from "../../design/Button";
 import { Money } from "../../design/Money";
 import { useInterval } from "../../design/useInterval";
 import type { CashOperationType, ShiftRecord } from "../../state/types";
+import { DayGlanceCard } from "./DayGlance";
+import type { DayGlance } from "./dayGlance";
 import { elapsedText, openedAtText, registerName } from "./shiftFigures";
 
 const TICK_MS = 30_000;
@@ -21,6 +23,8 @@ export interface ShiftViewProps {
   onXReport: () => void;
   onCash: (type: CashOperationType) => void;
   onHandover: () => void;
+  /** The shift's takings by method and payments per hour. */
+  glance: DayGlance;
 }
 
 export function ShiftView(props: ShiftViewProps) {
@@ -95,6 +99,8 @@ export function ShiftView(props: ShiftViewProps) {
           </Button>
         </footer>
       </section>
+
+      <DayGlanceCard glance={props.glance} />
     </div>
   );
 }
