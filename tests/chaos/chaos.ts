@@ -594,8 +594,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             () => now,
           ),
         );
-        if (outcome.kind === "completed") answered = true;
-        else if (kind === "kaspi-pos" && outcome.error !== undefined && TERMINAL_STOPS.test(outcome.error)) {
+        if (outcome.kind === "completed") {
+          answered = true;
+          movement.note = `till ${till.tillNumber}, ${outcome.posted ? "posted" : "queued"}`;
+        } else if (kind === "kaspi-pos" && outcome.error !== undefined && TERMINAL_STOPS.test(outcome.error)) {
           // The terminal declined or the customer walked away: the till must record nothing.
           movement.declined = true;
           movement.refused = outcome.error;
@@ -609,7 +611,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const killed = await runKillable(till, work, killAt);
       if (killed) {
         // A movement cut short counts as the till's only when it reached the page list or the core.
-        movement.kept = answered || (movement.key !== undefined && (await till.holds(movement.key)));
+        // A payment's intent is told from another under the same number by its creation time.
+        const createdAt = movement.journal?.type === "PAYMENT" ? now.toISOString() : undefined;
+        movement.kept = answered || (movement.key !== undefined && (await till.holds(movement.key, createdAt)));
+        movement.note = `killed, ${answered ? "answered" : "not answered"}, ${movement.kept ? "held" : "not held"}`;
         // Its deduction stays counted: whether it reached the CRM is not known.
         if (!movement.kept && credited) credited.student.balance -= credited.amount;
       } else {

@@ -92,6 +92,8 @@ export interface Movement {
   shares?: ExpectedShare[];
   salary?: { staffId: string; month: string; amount: number };
   ledger?: { amount: number };
+  /** What the run saw of it (its till, whether it was posted or killed), for the failure message. */
+  note?: string;
   /** A shift the movement opened: its branch and float. */
   shiftOpened?: { branchId: string; openingFloat: number };
   /** A shift the movement closed: its branch, and the recipient of a hand-over. */
@@ -245,7 +247,9 @@ export function judgeRecords(records: CrmRecordsDump, movements: Movement[], bil
 
   for (const movement of movements) {
     const say = (what: string) =>
-      verdict.problems.push(`movement ${movement.index} (${movement.kind} ${movement.key ?? "без номера"}): ${what}`);
+      verdict.problems.push(
+        `movement ${movement.index} (${movement.kind} ${movement.key ?? "без номера"}${movement.note ? `; ${movement.note}` : ""}): ${what}`,
+      );
     if (movement.refused !== undefined && !movement.declined) {
       verdict.refused += 1;
       say(`refused: ${movement.refused}`);

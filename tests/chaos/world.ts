@@ -237,6 +237,8 @@ export interface CoreMirror {
   kill(): boolean;
   /** Ids the core holds as not recorded, due or in its back-off, read from its database. */
   unrecorded(): string[];
+  /** The same, with each intent's creation time, to tell two intents under one number apart. */
+  unrecordedIntents(): Array<{ id: string; createdAt?: string }>;
   close(): Promise<void>;
 }
 
@@ -294,6 +296,24 @@ export async function startCore(): Promise<CoreMirror> {
       try {
         const rows = db.prepare("SELECT id FROM cash_sync WHERE status != 'SYNCED'").all() as Array<{ id: string }>;
         return rows.map((row) => row.id);
+      } finally {
+        db.close();
+      }
+    },
+    unrecordedIntents() {
+      const db = new DatabaseSync(join(core.dataDir, DATABASE_FILE), { readOnly: true, timeout: 5000 });
+      try {
+        const rows = db.prepare("SELECT id, payload FROM cash_sync WHERE status != 'SYNCED'").all() as Array<{
+          id: string;
+          payload: string;
+        }>;
+        return rows.map((row) => {
+          try {
+            return { id: row.id, createdAt: (JSON.parse(row.payload) as { createdAt?: string }).createdAt };
+          } catch {
+            return { id: row.id };
+          }
+        });
       } finally {
         db.close();
       }
@@ -416,9 +436,15 @@ export class Till {
   }
 
   /** Whether the till holds the intent durably: in its page list or in its core. */
-  async holds(id: string): Promise<boolean> {
-    if (this.localItems().some((item) => item.id === id)) return true;
-    return this.core.unrecorded().includes(id);
+  /**
+   * Whether the till holds the intent durably: in its page list or in its core. With `createdAt`,
+   * only that intent counts, not another payment's under the same number.
+   */
+  async holds(id: string, createdAt?: string): Promise<boolean> {
+    const mine = (item: { id: string; createdAt?: string }) =>
+      item.id === id && (createdAt === undefined || item.createdAt === createdAt);
+    if (this.localItems().some((item) => mine({ id: item.id, createdAt: item.payload?.createdAt }))) return true;
+    return this.core.unrecordedIntents().some(mine);
   }
 
   localItems(): CashSyncQueueItem[] {
