@@ -61,7 +61,9 @@ raw.devtools.on("Runtime.bindingCalled", (params, session) => {
     session,
   );
 });
-await raw.evaluate(`(async () => {
+// Set up in the page on first use (and again should the page have been loaded anew meanwhile).
+const rawSetup = `(async () => {
+  if (window.__benchRaw) return;
   const waiting = new Map();
   let next = 0;
   window.__benchAnswer = (id, text) => { const done = waiting.get(id); waiting.delete(id); done(text); };
@@ -71,12 +73,12 @@ await raw.evaluate(`(async () => {
   const queue = [];
   socket.addEventListener("message", (event) => queue.shift()(event.data));
   window.__benchSocket = (payload) => new Promise((done) => { queue.push(done); socket.send(payload); });
-  return true;
-})()`);
+})()`;
 
 /** Times `calls` calls of the page function `name` on the payload, each parsed as the bridge parses it. */
 const rawLoop = (name: string, calls: number) =>
   raw.evaluate<number[]>(`(async () => {
+    await ${rawSetup};
     const times = [];
     for (let i = 0; i < ${calls}; i += 1) {
       const started = performance.now();
