@@ -167,9 +167,11 @@ async function confirmAndTime(): Promise<{ ms: number; from: number; to: number 
       },
       { capture: true, once: true },
     );
+    // Only a toast that appears after this point counts: the last round's may still be showing.
+    const earlier = new Set(document.querySelectorAll(".nv-toast"));
     const seen = new MutationObserver(() => {
-      const toast = Array.from(document.querySelectorAll(".nv-toast")).find((node) =>
-        (node.textContent ?? "").includes("Оплата принята успешно!"),
+      const toast = Array.from(document.querySelectorAll(".nv-toast")).find(
+        (node) => !earlier.has(node) && (node.textContent ?? "").includes("Оплата принята успешно!"),
       );
       if (toast && state.__benchPress !== undefined) {
         state.__benchToast = performance.now();
