@@ -111,13 +111,25 @@ const bridge = createBridgeHost({
   }),
   log: () => {},
 });
+const spent = new Map<string, { calls: number; ms: number }>();
 const mirror = Object.fromEntries(
   ["enqueueCashSync", "listPendingCashSync", "listHeldCashSync", "markCashSync"].map((name) => [
     name,
-    (...args: unknown[]) => bridge.handle("orvik", name, args),
+    async (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return await bridge.handle("orvik", name, args);
+      } finally {
+        const entry = spent.get(name) ?? { calls: 0, ms: 0 };
+        entry.calls += 1;
+        entry.ms += performance.now() - started;
+        spent.set(name, entry);
+      }
+    },
   ]),
 );
 
+const coreSpent: Array<Record<string, { calls: number; ms: number }>> = [];
 const directTimes: number[] = [];
 const drainTimes: number[] = [];
 let duplicated = 0;
@@ -147,11 +159,13 @@ try {
     });
     for (const intent of intents(`Q${round}`)) await outbox.enqueueCashSync(intent);
     online = true;
+    spent.clear();
     const drainStarted = performance.now();
     for (let pass = 0; pass < 5 && (await outbox.pendingCashSyncCount()) > 0; pass += 1) {
       await outbox.drainCashSyncQueue(drained.token);
     }
     drainTimes.push(performance.now() - drainStarted);
+    coreSpent.push(Object.fromEntries(spent));
     duplicated += duplicates(drained) + duplicates(direct);
     missing += COUNT - recordedCount(drained, `Q${round}`);
     const held = (await core.call("cash.sync.held", { limit: 100 })) as unknown[];
@@ -176,6 +190,16 @@ publishRatio(
   "the same postings in a loop",
   1.2,
 );
+// Where the drain's time beyond the postings goes: the calls to the core's copy, in the middle round.
+const middle = coreSpent[drainTimes.indexOf(figure("drain", drainTimes).medianMs)] ?? {};
+publish({
+  area: "outbox",
+  figure: "of the drain's time, in calls to the core's copy",
+  value: Object.entries(middle)
+    .map(([name, entry]) => `${name} ${entry.ms.toFixed(0)} ms (${entry.calls} calls)`)
+    .join(", "),
+  against: "the drain's time beyond the postings in a loop",
+});
 publish({
   area: "outbox",
   figure: "duplicates / not recorded (or left in the core's copy) after the drains",

@@ -340,8 +340,13 @@ try {
       await pause(300);
       remote.passed.splice(0);
       const timed = await confirmAndTime();
-      // Requests that reached the proxy between the press and the toast.
-      const during = remote.passed.filter((entry) => entry.from >= timed.from - 5 && entry.to <= timed.to + 5);
+      // Requests that reached the proxy between the press and the toast and were made before the
+      // payment's last posting was answered (what follows it, the billing reload, is not waited for).
+      const answered = remote.passed.filter((entry) => entry.from >= timed.from - 5 && entry.to <= timed.to + 5);
+      const last = Math.max(
+        ...answered.filter((entry) => entry.path === "/api/v1/finance/cashier/payments").map((entry) => entry.to),
+      );
+      const during = answered.filter((entry) => entry.from <= last);
       remote.passed.splice(0);
       walls.push(timed.ms);
       if (during.length >= count) {
