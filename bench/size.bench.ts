@@ -122,8 +122,12 @@ try {
       .click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
   }
-  // The till as it stands between payments: the print browser closes once it has had no job for a while.
-  await pause(PRINT_IDLE_MS + 5000);
+  // The till as it stands once the day's prints are out and nothing has come for a while: the print
+  // browser closes after its idle time (the prints lag behind the payments on a loaded machine).
+  const dayEnd = host.logs.length;
+  const idleClosed = () => host.logs.slice(dayEnd).some((line) => line.includes("[print] print browser closed after"));
+  for (let waited = 0; !idleClosed() && waited < 15 * 60_000; waited += 1000) await pause(1000);
+  await pause(2000);
   const endHeap = await keptHeap();
   const end = residentMemory(host.pid);
   publish({
@@ -135,7 +139,7 @@ try {
   const total = (sum: typeof end) => sum.host + sum.core + sum.window + sum.print;
   publish({
     area: "size",
-    figure: `memory (PSS) of the whole till, every process, after ${PAYMENTS} payments`,
+    figure: `memory (PSS) of the whole till, every process, after ${PAYMENTS} payments, their prints done and the till idle`,
     value: mib(total(end)),
     against: `${mib(total(start))} after sign-in`,
     target: "≤ 350 MiB (before: about 556 MiB)",

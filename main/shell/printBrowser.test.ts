@@ -161,3 +161,33 @@ describe("closing the idle print browser", () => {
     await browser.close();
   });
 });
+
+describe("a burst of print jobs", () => {
+  it("lays out at most two at once, the others in the order they came", async () => {
+    const browser = createPrintBrowser({ executablePath: "/unused", idleMs: 0, launch: async () => fakeBrowser() });
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const jobs = Array.from({ length: 6 }, (_, index) =>
+      browser.withPage({ width: 380, height: 600 }, async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((done) => setTimeout(done, 5));
+        order.push(index);
+        running -= 1;
+        return index;
+      }),
+    );
+    expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    // A failed job gives its turn back.
+    await expect(
+      browser.withPage({ width: 380, height: 600 }, async () => {
+        throw new Error("layout failed");
+      }),
+    ).rejects.toThrow("layout failed");
+    expect(await browser.withPage({ width: 380, height: 600 }, async () => "after")).toBe("after");
+    await browser.close();
+  });
+});

@@ -24,6 +24,12 @@ export interface PrintBrowserOptions {
 /** How long the print browser stays open after its last job (or its warm-up) before it is closed. */
 export const PRINT_IDLE_MS = 30_000;
 
+/**
+ * Jobs laid out at once (a payment's two copies); the others wait their turn in order, so a burst
+ * of prints never opens a renderer for every job at the same time.
+ */
+export const PRINT_JOBS_AT_ONCE = 2;
+
 export interface PrintLaunchOptions {
   executablePath: string;
   headless: true;
@@ -63,6 +69,20 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   let busy = 0;
   const retired = new WeakSet<Promise<Browser>>();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let freeSlots = PRINT_JOBS_AT_ONCE;
+  const queued: Array<() => void> = [];
+  const acquire = (): Promise<void> => {
+    if (freeSlots > 0) {
+      freeSlots -= 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((done) => queued.push(done));
+  };
+  const release = () => {
+    const next = queued.shift();
+    if (next) next();
+    else freeSlots += 1;
+  };
 
   function restartIdleTimer(): void {
     if (idleTimer) clearTimeout(idleTimer);
@@ -176,16 +196,21 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
       busy += 1;
       restartIdleTimer();
       try {
-        const { context, page } = await take(viewport);
+        await acquire();
         try {
-          pages.add(page);
-          page.once("close", () => pages.delete(page));
-          return await job(page);
+          const { context, page } = await take(viewport);
+          try {
+            pages.add(page);
+            page.once("close", () => pages.delete(page));
+            return await job(page);
+          } finally {
+            pages.delete(page);
+            await context.close().catch(() => undefined);
+            // Made after the job, so a starting renderer never competes with the job's own layout.
+            if (!spare) prepareSpare(viewport);
+          }
         } finally {
-          pages.delete(page);
-          await context.close().catch(() => undefined);
-          // Made after the job, so a starting renderer never competes with the job's own layout.
-          if (!spare) prepareSpare(viewport);
+          release();
         }
       } finally {
         busy -= 1;
