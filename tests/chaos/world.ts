@@ -402,7 +402,7 @@ export class Till {
         const number = await nextReceiptNumberChecked(
           now,
           { storage, entryIds, tillNumber: this.tillNumber },
-          outbox.pendingCashSync,
+          outbox.listCashSync,
           this.random,
         );
         onNumber(number);

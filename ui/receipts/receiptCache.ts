@@ -1,5 +1,5 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
-import { pendingCashSync } from "../crm/cashSync";
+import { listCashSync } from "../crm/cashSync";
 import { CASH_SYNC_QUEUE_KEY, parseQueue } from "../crm/cashSyncQueue";
 import { RECEIPTS_CACHE_KEY, readMovedReceipts } from "../crm/tillNumbers";
 import { makeReceiptNumber, receiptSerialRange } from "./receiptRecord";
@@ -143,14 +143,14 @@ export function nextReceiptNumber(now: Date, sources: TakenNumberSources = {}, r
 type OutboxListing = () => Promise<ReadonlyArray<{ id: string; payload?: { receiptId?: string } }>>;
 
 /**
- * Like `nextReceiptNumber`, and also past the intents the core's outbox mirror still holds: the
- * mirror outlives a reset of page storage, and a new payment under the number of one not yet
- * posted would be taken for it.
+ * Like `nextReceiptNumber`, and also past the intents the core's outbox mirror still holds, those
+ * in their back-off too: the mirror outlives a reset of page storage, and a new payment under the
+ * number of one not yet posted would be taken for it.
  */
 export async function nextReceiptNumberChecked(
   now: Date,
   sources: TakenNumberSources = {},
-  listOutbox: OutboxListing = pendingCashSync,
+  listOutbox: OutboxListing = listCashSync,
   random?: () => number,
 ): Promise<string> {
   let mirrored: string[] = [];
