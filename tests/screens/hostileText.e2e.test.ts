@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { BRANCH_ACADEMY } from "../../sandbox/crm/seed";
-import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
+import { jobCompleted, PRINT_WAIT, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import {
   DEMO_CASHIER,
   DEMO_LOGIN,
@@ -141,18 +141,16 @@ describe("hostile names at the desk", () => {
 
     if (!cupsReady) return;
     const receiptJob = async () => {
-      await expect.poll(() => spooledJobsWith(paid.receipt, paidSince).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => spooledJobsWith(paid.receipt, paidSince).length, PRINT_WAIT).toBeGreaterThan(0);
       return spooledJobsWith(paid.receipt, paidSince)[0];
     };
     const receipt = await receiptJob();
-    await expect.poll(() => jobCompleted(TEST_QUEUE, receipt.jobId), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => jobCompleted(TEST_QUEUE, receipt.jobId), PRINT_WAIT).toBe(true);
     const printed = receipt.text.replace(/\s+/g, "");
     for (const typed of [lastName, ORGANISATION, CASHIER]) expect(printed).toContain(typed.replace(/\s+/g, ""));
 
     await expect
-      .poll(() => spooledJobsWith("X-отчёт", reportSince).filter((job) => job.text.includes("24")).length, {
-        timeout: 30_000,
-      })
+      .poll(() => spooledJobsWith("X-отчёт", reportSince).filter((job) => job.text.includes("24")).length, PRINT_WAIT)
       .toBeGreaterThan(0);
     const [report] = spooledJobsWith("X-отчёт", reportSince);
     expect(report.text.replace(/\s+/g, "")).toContain(scriptTag(3));

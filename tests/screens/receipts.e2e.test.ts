@@ -8,7 +8,7 @@ import type { PaymentReceiptRecord } from "../../shared/types";
 import { RECEIPTS_CACHE_KEY } from "../../ui/receipts/receiptCache";
 import { DELETED_RECEIPT_KEYS_KEY } from "../../ui/receipts/receiptJournal";
 import { clearFaults, setFaults } from "../reliability/desk";
-import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
+import { jobCompleted, PRINT_WAIT, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import {
   crmRecords,
   type DebtorFixture,
@@ -164,13 +164,13 @@ describe("the receipts journal", () => {
     await panel.getByRole("button", { name: "Печать чека" }).click();
     const sent = await toast(page, "Чек отправлен на печать");
     expect(await sent.textContent()).toContain("Два экземпляра: клиенту и в кассу.");
-    await expect.poll(() => spooledJobsWith(payment.number, before).length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => spooledJobsWith(payment.number, before).length, PRINT_WAIT).toBe(2);
     const [first, second] = spooledJobsWith(payment.number, before);
     expect(first.text).toContain("ОРИГИНАЛ (КЛИЕНТУ)");
     expect(second.text).toContain("КОПИЯ (В КАССУ)");
     expect(first.text).toContain(payment.student.name);
     for (const job of [first, second]) {
-      await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), PRINT_WAIT).toBe(true);
     }
     await panel.getByRole("button", { name: "Закрыть детали" }).click();
     await dismissToasts(page);
@@ -236,7 +236,7 @@ describe("the receipts journal", () => {
     const before = Date.now();
     await entry.getByRole("button", { name: "Чек" }).click();
     await toast(page, "Чек отправлен на печать");
-    await expect.poll(() => spooledJobsWith(receiptId, before).length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => spooledJobsWith(receiptId, before).length, PRINT_WAIT).toBe(2);
     const [customer] = spooledJobsWith(receiptId, before);
     expect(customer.text).toContain(student.name);
     expect(customer.text).toContain("Kaspi Smart POS");

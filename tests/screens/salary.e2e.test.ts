@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { clearFaults, localQueue, nudgeDrain, SYNC_LIMIT, setFaults } from "../reliability/desk";
-import { jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
+import { jobCompleted, PRINT_WAIT, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
 import { crmRecords, deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
@@ -108,10 +108,10 @@ describe("paying a salary", () => {
 
     if (cupsReady) {
       // Both copies went to the system's default printer, the receipt queue of the test machine.
-      await expect.poll(() => spooledJobsWith(payoutId, started).length, { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => spooledJobsWith(payoutId, started).length, PRINT_WAIT).toBe(2);
       const pdfs = spooledJobsWith(payoutId, started);
       for (const pdf of pdfs) {
-        await expect.poll(() => jobCompleted(TEST_QUEUE, pdf.jobId), { timeout: 30_000 }).toBe(true);
+        await expect.poll(() => jobCompleted(TEST_QUEUE, pdf.jobId), PRINT_WAIT).toBe(true);
       }
       const month = payoutId.slice(13, 20);
       expect(month).toBe(LAST_MONTH);
@@ -139,7 +139,7 @@ describe("paying a salary", () => {
     const started = Date.now();
     await historyRows(page, "Тимур Ким").getByRole("button", { name: "Печатать документ" }).click();
     await page.getByText("Документ отправлен на печать").waitFor();
-    await expect.poll(() => spooledJobsWith(kimPayoutId, started).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => spooledJobsWith(kimPayoutId, started).length, PRINT_WAIT).toBeGreaterThan(0);
     for (const pdf of spooledJobsWith(kimPayoutId, started)) {
       const text = pdf.text.replace(/\s+/g, " ");
       expect(text).toContain("Сотрудник: Тимур Ким");

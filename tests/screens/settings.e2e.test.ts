@@ -6,7 +6,14 @@ import { BRANCH_ACADEMY, type CrmSandbox, startCrmSandbox } from "../../sandbox/
 import { type KaspiSandbox, startKaspiSandbox } from "../../sandbox/kaspi/emulator";
 import { renderEscPos } from "../../sandbox/printer/render";
 import { type PrinterSink, startPrinterSink } from "../../sandbox/printer/sink";
-import { completedJobWith, jobCompleted, spooledJobsWith, TEST_QUEUE, testQueueReady } from "../support/cupsJobs";
+import {
+  completedJobWith,
+  jobCompleted,
+  PRINT_WAIT,
+  spooledJobsWith,
+  TEST_QUEUE,
+  testQueueReady,
+} from "../support/cupsJobs";
 import { deskEnv, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
@@ -256,14 +263,14 @@ describe("settings and equipment", () => {
       await panel.getByPlaceholder("Имя или телефон ученика").fill(payer.lastName);
       await panel.getByRole("list", { name: "Найденные ученики" }).getByRole("button").first().click();
       await panel.getByRole("list", { name: "Оплаты в CRM" }).getByRole("button", { name: "Чек" }).first().click();
-      await expect.poll(() => spooledJobsWith(savedText, started).length, { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => spooledJobsWith(savedText, started).length, PRINT_WAIT).toBe(2);
       const copies = spooledJobsWith(savedText, started);
       expect(copies.every((copy) => copy.text.includes(`ACADEMY ${savedText}`))).toBe(true);
       expect(copies[0].text).toContain("ОРИГИНАЛ (КЛИЕНТУ)");
       expect(copies[1].text).toContain("КОПИЯ (В КАССУ)");
       expect(copies.some((copy) => copy.text.includes("ПРОБНЫЙ ЧЕК"))).toBe(false);
       for (const copy of copies) {
-        await expect.poll(() => jobCompleted(TEST_QUEUE, copy.jobId), { timeout: 30_000 }).toBe(true);
+        await expect.poll(() => jobCompleted(TEST_QUEUE, copy.jobId), PRINT_WAIT).toBe(true);
       }
       await dismissToasts(page);
       await openSettings(page);

@@ -16,6 +16,11 @@ const CUPS_SETUP: string = "../../scripts/lib/cups.mjs";
 const cups = (await import(CUPS_SETUP)) as { ensurePrintQueue: () => Promise<void>; TEST_QUEUE: string };
 /** The cups-pdf queue every printing suite prints to. */
 export const TEST_QUEUE = cups.TEST_QUEUE;
+/**
+ * How long a suite waits for its document to be spooled and completed: the queue is shared with
+ * every suite running on the machine, and cups-pdf renders one job at a time.
+ */
+export const PRINT_WAIT = { timeout: 90_000, interval: 250 };
 
 export interface PrintedJob {
   jobId: number;
@@ -97,9 +102,9 @@ export async function completedJobWith(
   keep: (job: PrintedJob) => boolean = () => true,
 ): Promise<PrintedJob> {
   const mine = () => spooledJobsWith(needle, sinceMs).filter(keep);
-  await expect.poll(() => mine().length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+  await expect.poll(() => mine().length, PRINT_WAIT).toBeGreaterThan(0);
   const [job] = mine();
-  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => jobCompleted(TEST_QUEUE, job.jobId), PRINT_WAIT).toBe(true);
   expect(mine()).toHaveLength(1);
   return job;
 }
