@@ -175,6 +175,9 @@ describe("the screens' layout", () => {
   });
 
   it("cuts none of the receipts table's columns and row actions at 1120 × 720", async () => {
+    // An administrator's journal: every row has its delete action.
+    await page.keyboard.press("F12");
+    await signIn(page, "admin", "admin2026", "Алия Нурланова");
     await viewport(page, 1120, 720);
     await goTo(page, "Оплата");
     const student = await studentWithDebts(crm, 1);
@@ -196,11 +199,7 @@ describe("the screens' layout", () => {
       .locator(".receipts__card")
       .evaluate((card) => ({ content: card.scrollWidth, shown: card.clientWidth }));
     expect(sideways.content).toBeLessThanOrEqual(sideways.shown);
-    await page
-      .locator(".receipts__table")
-      .getByRole("button", { name: /Удалить оплату|Открыть|№/ })
-      .first()
-      .waitFor();
+    await page.locator(".receipts__table").getByRole("button", { name: "Удалить оплату" }).first().waitFor();
   });
 
   it("cuts neither the top bar's branch nor its clock, nor any of its chips, at 1120 × 720, offline with a queue", async () => {
