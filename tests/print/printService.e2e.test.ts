@@ -69,7 +69,8 @@ function waitForCompleted(jobId: string): Promise<boolean> {
       const completed = execFileSync("lpstat", ["-W", "completed", "-o", TEST_QUEUE], { encoding: "utf8" });
       return completed.split("\n").some((line) => line.startsWith(`${jobId} `));
     },
-    { timeout: 20_000, interval: 100, what: `print job ${jobId}` },
+    // The queue is shared with every suite on the machine and renders one job at a time.
+    { timeout: 90_000, interval: 250, what: `print job ${jobId}` },
   ).catch(() => false);
 }
 
