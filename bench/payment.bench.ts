@@ -293,7 +293,12 @@ try {
       await pause(300);
       await fetch(`${crm.url}/__requests`, { method: "DELETE" });
       const timed = await confirmAndTime();
-      const during = (await journal()).filter((entry) => entry.at >= timed.from - 5 && entry.at <= timed.to + 5);
+      const seen = (await journal()).filter((entry) => entry.at >= timed.from - 5 && entry.at <= timed.to + 5);
+      // Up to the payment's last posting: the billing reload the success starts may reach the CRM
+      // before the toast is painted, but nothing waits for it.
+      const posts = seen.filter((entry) => entry.path === "/api/v1/finance/cashier/payments");
+      const lastPost = posts.length ? Math.max(...posts.map((entry) => entry.at)) : Number.POSITIVE_INFINITY;
+      const during = seen.filter((entry) => entry.at <= lastPost);
       walls.push(timed.ms);
       crmTimes.push(during.reduce((sum, entry) => sum + entry.ms, 0));
       if (during.length >= most) {
@@ -340,13 +345,12 @@ try {
       await pause(300);
       remote.passed.splice(0);
       const timed = await confirmAndTime();
-      // Requests that reached the proxy between the press and the toast and were made before the
-      // payment's last posting was answered (what follows it, the billing reload, is not waited for).
-      const answered = remote.passed.filter((entry) => entry.from >= timed.from - 5 && entry.to <= timed.to + 5);
-      const last = Math.max(
-        ...answered.filter((entry) => entry.path === "/api/v1/finance/cashier/payments").map((entry) => entry.to),
-      );
-      const during = answered.filter((entry) => entry.from <= last);
+      // Requests that reached the proxy between the press and the toast, up to the payment's last
+      // posting (the billing reload the success starts after its answer is not waited for).
+      const started = remote.passed.filter((entry) => entry.from >= timed.from - 5 && entry.from <= timed.to);
+      const posts = started.filter((entry) => entry.path === "/api/v1/finance/cashier/payments");
+      const last = posts.length ? Math.max(...posts.map((entry) => entry.from)) : Number.POSITIVE_INFINITY;
+      const during = started.filter((entry) => entry.from <= last);
       remote.passed.splice(0);
       walls.push(timed.ms);
       if (during.length >= count) {
