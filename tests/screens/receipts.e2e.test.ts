@@ -35,6 +35,8 @@ interface Taken {
   number: string;
   shown: string;
   student: DebtorFixture;
+  /** When the payment was confirmed; its own receipt prints follow from then on. */
+  paidAt: number;
 }
 
 type Method = "Наличные" | "Карта" | "Kaspi Перевод";
@@ -53,6 +55,7 @@ async function payOnScreen(page: Page, crm: CrmSandbox, method: Method): Promise
   if (method === "Kaspi Перевод") {
     await page.getByLabel("Номер Kaspi для перевода (печатается в чеке):").fill("+7 777 123 45 67");
   }
+  const paidAt = Date.now();
   await dialog.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
   await toast(page, "Оплата принята успешно!");
   await dialog.waitFor({ state: "detached" });
@@ -62,7 +65,7 @@ async function payOnScreen(page: Page, crm: CrmSandbox, method: Method): Promise
   expect(newest.student.id).toBe(student.studentId);
   expect((await crmRecords(crm, newest.id)).cashierOperations).toHaveLength(1);
   await dismissToasts(page);
-  return { number: newest.id, shown: newest.id.replace(/^NV-/, ""), student };
+  return { number: newest.id, shown: newest.id.replace(/^NV-/, ""), student, paidAt };
 }
 
 function journal(page: Page): Locator {
@@ -160,12 +163,15 @@ describe("the receipts journal", () => {
     await panel.getByRole("heading", { name: `Чек №${payment.shown}` }).waitFor();
     expect(await panel.textContent()).toContain(payment.student.name);
     await screenshot(page, "receipt-detail");
-    const before = Date.now();
+    // The payment's own two copies may still be on their way to the queue: only later jobs count.
+    await expect.poll(() => spooledJobsWith(payment.number, payment.paidAt).length, PRINT_WAIT).toBe(2);
+    const earlier = new Set(spooledJobsWith(payment.number, payment.paidAt).map((job) => job.jobId));
+    const duplicates = () => spooledJobsWith(payment.number, payment.paidAt).filter((job) => !earlier.has(job.jobId));
     await panel.getByRole("button", { name: "Печать чека" }).click();
     const sent = await toast(page, "Чек отправлен на печать");
     expect(await sent.textContent()).toContain("Два экземпляра: клиенту и в кассу.");
-    await expect.poll(() => spooledJobsWith(payment.number, before).length, PRINT_WAIT).toBe(2);
-    const [first, second] = spooledJobsWith(payment.number, before);
+    await expect.poll(() => duplicates().length, PRINT_WAIT).toBe(2);
+    const [first, second] = duplicates();
     expect(first.text).toContain("ОРИГИНАЛ (КЛИЕНТУ)");
     expect(second.text).toContain("КОПИЯ (В КАССУ)");
     expect(first.text).toContain(payment.student.name);
