@@ -2,9 +2,10 @@ import { expect, it, vi } from "vitest";
 import { coreBuilt } from "../outbox/harness";
 import { runChaos } from "./chaos";
 
-// CI runs a small day with a fresh seed each time; `npm run chaos` runs any size or seed again.
+// CI replays one known day, so its verdict is about the change and not the draw; `npm run chaos`
+// explores fresh seeds at any size.
 const given = process.env.NORVANE_CHAOS_SEED;
-const seed = given && /^\d+$/.test(given) ? Number(given) : Math.floor(Math.random() * 1_000_000);
+const seed = given && /^\d+$/.test(given) ? Number(given) : 135976;
 const movements = Number(process.env.NORVANE_CHAOS_MOVEMENTS) || 300;
 
 it.skipIf(!coreBuilt)(

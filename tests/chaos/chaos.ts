@@ -254,8 +254,11 @@ export function expectedPayment(order: {
 }
 
 const MOVEMENTS_PER_SIM_DAY = MOVEMENTS_PER_DAY;
-/** A payment the terminal stopped: declined by the bank, or the 60 s deadline passed. */
-const TERMINAL_STOPS = /отклонена|истекло/i;
+/**
+ * A payment the terminal stopped: declined by the bank, the 60 s deadline passed, or the cashier
+ * saw on the terminal that it was not paid.
+ */
+const TERMINAL_STOPS = /отклонена|истекло|не подтверждена/i;
 /** Simulated time of a movement: each day of movements runs from noon to noon, across midnight. */
 function simulatedNow(index: number, start: number): Date {
   return new Date(start + Math.floor((index * DAY_MS) / MOVEMENTS_PER_SIM_DAY));
@@ -520,11 +523,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         const deposit = kind === "top-up" ? 1000 + Math.floor(random() * 30) * 500 : 0;
         const useBalance = kind === "tuition-balance" && (student?.balance ?? 0) > 0;
         const method = kind === "kaspi-pos" ? "KASPI_POS" : pick(["CASH", "CARD", "KASPI_TRANSFER"] as const);
+        // What the customer does at the terminal: pays, is declined, or walks away.
+        let atTerminal: "approve" | "decline" | "timeout" | undefined;
+        const startedBefore = new Set(till.core.kaspi.payments.keys());
         if (kind === "kaspi-pos") {
-          // What the customer does at the terminal: pays, is declined, or walks away.
-          const outcome = random() < 0.7 ? "approve" : random() < 0.5 ? "decline" : "timeout";
-          till.core.kaspi.script({ outcome });
+          atTerminal = random() < 0.7 ? "approve" : random() < 0.5 ? "decline" : "timeout";
+          till.core.kaspi.script({ outcome: atTerminal });
         }
+        // Asked by the till when it could not follow the terminal, the cashier answers by what the
+        // terminal shows: approved only when this payment reached it and the customer paid.
+        const confirmByHand = async (amount: number) =>
+          atTerminal === "approve" &&
+          [...till.core.kaspi.payments].some(([id, payment]) => !startedBefore.has(id) && payment.amount === amount);
         const goodsTotal = goods.reduce((sum, item) => sum + item.total, 0);
         const expected = expectedPayment({
           lines,
@@ -587,12 +597,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           order,
           desk,
           new AbortController().signal,
-          till.completionDeps(
-            (number) => {
-              movement.key = number;
-            },
-            () => now,
-          ),
+          {
+            ...till.completionDeps(
+              (number) => {
+                movement.key = number;
+              },
+              () => now,
+            ),
+            confirmByHand,
+          },
         );
         if (outcome.kind === "completed") {
           answered = true;
