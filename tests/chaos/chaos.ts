@@ -593,20 +593,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           token,
           receiptEntryIds: till.receiptEntryIds,
         };
-        const outcome = await completePayment(
-          order,
-          desk,
-          new AbortController().signal,
-          {
-            ...till.completionDeps(
-              (number) => {
-                movement.key = number;
-              },
-              () => now,
-            ),
-            confirmByHand,
-          },
-        );
+        const outcome = await completePayment(order, desk, new AbortController().signal, {
+          ...till.completionDeps(
+            (number) => {
+              movement.key = number;
+            },
+            () => now,
+          ),
+          confirmByHand,
+        });
         if (outcome.kind === "completed") {
           answered = true;
           movement.note = `till ${till.tillNumber}, ${outcome.posted ? "posted" : "queued"}`;
