@@ -6,6 +6,7 @@ import {
   crmRecords,
   DEMO_LOGIN,
   deskEnv,
+  dismissToasts,
   findStudent,
   openShift,
   signIn,
@@ -25,20 +26,6 @@ const WAIT = { timeout: 30_000, interval: 250 };
 
 function dialog(page: Page): Locator {
   return page.getByRole("dialog", { name: "Прием оплаты" });
-}
-
-async function dismissToasts(page: Page): Promise<void> {
-  const close = page.getByRole("button", { name: "Закрыть уведомление" });
-  await expect
-    .poll(async () => {
-      // A card may leave on its own between the count and the click.
-      await close
-        .first()
-        .click({ timeout: 500 })
-        .catch(() => undefined);
-      return close.count();
-    }, WAIT)
-    .toBe(0);
 }
 
 function overlaps(a: DOMRectLike, b: DOMRectLike): boolean {
@@ -145,7 +132,7 @@ describe("the cashier's words at the desk", () => {
     for (const toast of toasts) expect(overlaps(toast, confirm as DOMRectLike)).toBe(false);
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
-    await dismissToasts(page);
+    await dismissToasts(page, WAIT);
   });
 
   it("turns 'Списать' on after a top-up, and lists the payment from the balance under its own method", async () => {
@@ -162,7 +149,7 @@ describe("the cashier's words at the desk", () => {
       .click();
     await toastCard(page, "Оплата принята успешно!");
     await expect.poll(async () => (await courseLines(crm, student.studentId)).studentBalance, WAIT).toBe(line.debt);
-    await dismissToasts(page);
+    await dismissToasts(page, WAIT);
 
     // The balance's switch shows once something is to be paid.
     await page.getByRole("checkbox", { name: line.name }).check();
@@ -178,7 +165,7 @@ describe("the cashier's words at the desk", () => {
     balanceReceipt = /Чек №(\S+)/.exec((await done.textContent()) ?? "")?.[1] ?? "";
     expect(balanceReceipt).toMatch(/^NV-/);
     expect((await courseLines(crm, student.studentId)).studentBalance).toBe(0);
-    await dismissToasts(page);
+    await dismissToasts(page, WAIT);
 
     await page.keyboard.press("F8");
     await page.getByRole("heading", { level: 1, name: "Чеки" }).waitFor();

@@ -14,7 +14,7 @@ import {
   TEST_QUEUE,
   testQueueReady,
 } from "../support/cupsJobs";
-import { deskEnv, openShift, screenshot, signIn } from "../support/desk";
+import { deskEnv, dismissToasts, openShift, screenshot, signIn } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 // The settings screen through the real host, core, sandboxes, CUPS and Chromium: the equipment
@@ -46,20 +46,6 @@ async function toast(page: Page, title: string): Promise<Locator> {
   const card = page.locator(".nv-toast").filter({ hasText: title }).last();
   await card.waitFor();
   return card;
-}
-
-async function dismissToasts(page: Page): Promise<void> {
-  const close = page.getByRole("button", { name: "Закрыть уведомление" });
-  await expect
-    .poll(async () => {
-      // A card may leave on its own between the count and the click.
-      await close
-        .first()
-        .click({ timeout: 500 })
-        .catch(() => undefined);
-      return close.count();
-    })
-    .toBe(0);
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -200,7 +200,7 @@ export async function toastCard(page: Page, title: string): Promise<Locator> {
 }
 
 /** Closes every toast, for a still screenshot; toasts behind an open dialog cannot be reached. */
-export async function dismissToasts(page: Page): Promise<void> {
+export async function dismissToasts(page: Page, wait?: { timeout: number; interval: number }): Promise<void> {
   const close = page.getByRole("button", { name: "Закрыть уведомление" });
   await expect
     .poll(async () => {
@@ -210,7 +210,7 @@ export async function dismissToasts(page: Page): Promise<void> {
         .click({ timeout: 500 })
         .catch(() => undefined);
       return close.count();
-    })
+    }, wait)
     .toBe(0);
 }
 
