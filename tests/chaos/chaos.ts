@@ -334,6 +334,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
 
   try {
     const students = await seedStudents(world, Math.ceil(options.movements / 6) + 4, [BRANCH, BRANCH_DOSTYK]);
+    const openingBalances = new Map(students.map((student) => [student.id, student.balance]));
     const weightTotal = KINDS.reduce((sum, [, weight]) => sum + weight, 0);
     const drawKind = (): Kind => {
       let at = random() * weightTotal;
@@ -652,7 +653,15 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     await world.control("/__faults", { method: "DELETE" });
     const stuckIds: string[] = [];
     for (const till of tills) stuckIds.push(...(await till.drainAll()));
-    return await judge(world, tills, movements, stuckIds, { ...options, faults: injected + expiries, kills }, problems);
+    return await judge(
+      world,
+      tills,
+      movements,
+      stuckIds,
+      { ...options, faults: injected + expiries, kills },
+      problems,
+      openingBalances,
+    );
   } finally {
     for (const core of cores) await core.close().catch(() => {});
     await world.close();
@@ -666,6 +675,7 @@ async function judge(
   stuckIds: string[],
   counts: ChaosOptions & { faults: number; kills: number },
   problems: string[],
+  openingBalances: Map<string, number>,
 ): Promise<ChaosResult> {
   const records = (await world.control("/__records")) as CrmRecordsDump;
   // The students' billing, as the payment screen reads it, must carry every share exactly once.
@@ -676,7 +686,7 @@ async function judge(
     const path = studentBillingPath(studentId);
     billing.set(studentId, JSON.stringify(await crmRequest(token, path, "GET", undefined, branchOf.get(studentId))));
   }
-  const verdict = judgeRecords(records, movements, billing);
+  const verdict = judgeRecords(records, movements, billing, openingBalances);
   for (const id of stuckIds) {
     const item = tills.flatMap((till) => till.localItems()).find((entry) => entry.id === id);
     problems.push(`stuck ${id}: ${item?.lastError ?? "in the core only"}`);

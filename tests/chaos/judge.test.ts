@@ -247,3 +247,82 @@ describe("the chaos run's judge", () => {
     expect(judgeRecords(cut.records, cut.movements).duplicated).toBe(1);
   });
 });
+
+describe("the judge's balances", () => {
+  // The billing as the CRM answers it: the shares' markers and the balance it derives.
+  const billingOf = (records: CrmRecordsDump, studentBalance: number) =>
+    new Map([
+      [
+        "s-1",
+        JSON.stringify({
+          studentBalance,
+          notes: records.studentPayments.map((share) => `[NV-ID:${share.clientReference}]`),
+        }),
+      ],
+    ]);
+
+  function withTopUp() {
+    const topped = day();
+    const key = "NV-261221-1003";
+    topped.movements.push({
+      index: 4,
+      kind: "top-up",
+      key,
+      kept: true,
+      studentId: "s-1",
+      journal: { type: "PAYMENT", amount: 5000, method: "CASH", month: "2026-12" },
+      shares: [{ month: "2026-12", amount: 5000, method: "CASH" }],
+    });
+    topped.records.studentPayments.push({
+      id: "p-3",
+      studentId: "s-1",
+      amount: 5000,
+      paymentMonth: "2026-12",
+      method: "CASH",
+      clientReference: `${key}:cash:0`,
+      notes: `Кассир: Ж [NV-ID:${key}:cash:0]`,
+    });
+    topped.records.cashierOperations.push({
+      id: "o-5",
+      type: "PAYMENT",
+      amount: 5000,
+      receiptNumber: key,
+      paymentMethod: "CASH",
+      paymentMonth: "2026-12",
+      studentId: "s-1",
+      courseNames: "Пополнение баланса",
+    });
+    return topped;
+  }
+
+  it.each([
+    ["the opening balance moved by the top-up", 6000, 0],
+    ["a month paid above its price, the rest gone to the balance", 6000 + 19250, 1],
+    ["a top-up the CRM did not count", 1000, 1],
+  ])("with %s the CRM showing %d ₸: %d mismatch", (_label, shown, mismatched) => {
+    const topped = withTopUp();
+    const verdict = judgeRecords(
+      topped.records,
+      topped.movements,
+      billingOf(topped.records, shown),
+      new Map([["s-1", 1000]]),
+    );
+    expect(verdict.mismatched, verdict.problems.join("\n")).toBe(mismatched);
+  });
+
+  it("counts a share paid from the balance as taken from it", () => {
+    const spent = withTopUp();
+    spent.movements[0].shares = [
+      { subscriptionId: "sub-m", month: "2026-05", amount: 19250, method: "BALANCE" },
+      { subscriptionId: "sub-e", month: "2026-05", amount: 19250, method: "CASH" },
+    ];
+    spent.records.studentPayments[0].method = "BALANCE";
+    const verdict = judgeRecords(
+      spent.records,
+      spent.movements,
+      billingOf(spent.records, 25000 - 19250),
+      new Map([["s-1", 20000]]),
+    );
+    expect(verdict.problems).toEqual([]);
+  });
+});

@@ -203,8 +203,33 @@ function assign<R>(
   return owned;
 }
 
-export function judgeRecords(records: CrmRecordsDump, movements: Movement[], billing?: Map<string, string>): Verdict {
+/** What a share does to the student's balance: a top-up adds, a share paid from the balance takes. */
+function balanceEffect(share: { subscriptionId?: string | null; amount: number; method: string; deleted?: boolean }) {
+  if (share.deleted) return 0;
+  if (!share.subscriptionId) return share.amount;
+  return share.method === "BALANCE" ? -share.amount : 0;
+}
+
+/**
+ * Judges the records against the movements. With `billing` (each student's billing as the CRM
+ * answers it), every share's marker must show there once and the student's balance must be the
+ * opening one (`openingBalances`, else 0) moved by the run's own model of each payment.
+ */
+export function judgeRecords(
+  records: CrmRecordsDump,
+  movements: Movement[],
+  billing?: Map<string, string>,
+  openingBalances?: Map<string, number>,
+): Verdict {
   const verdict: Verdict = { lost: 0, duplicated: 0, mismatched: 0, extra: 0, refused: 0, problems: [] };
+  // The balance each student must end with: the model's shares for a movement recorded whole, the
+  // records themselves for one a kill cut short (present in part, or not at all).
+  const balances = new Map<string, number>();
+  const moveBalance = (studentId: string | undefined, shares: Parameters<typeof balanceEffect>[0][]) => {
+    if (!studentId || studentId === WALK_IN) return;
+    const effect = shares.reduce((sum, share) => sum + balanceEffect(share), 0);
+    balances.set(studentId, (balances.get(studentId) ?? 0) + effect);
+  };
   const operationText = (operation: OperationRecord) =>
     `operation ${operation.type} ${operation.receiptNumber ?? "-"} ${operation.amount} ₸ ${operation.courseNames ?? ""}`;
   const shareTextOf = (share: ShareRecord) =>
@@ -259,6 +284,8 @@ export function judgeRecords(records: CrmRecordsDump, movements: Movement[], bil
     const payouts = salaries.get(movement) ?? [];
     const entries = ledger.get(movement) ?? [];
     const found = journal.length + theShares.length + payouts.length + entries.length;
+    const wholeShares = theShares.length === (movement.shares?.length ?? 0);
+    moveBalance(movement.studentId, wholeShares ? (movement.shares ?? []) : theShares);
     if (movement.declined || movement.refused !== undefined) {
       if (found > 0) {
         verdict.extra += 1;
@@ -334,6 +361,22 @@ export function judgeRecords(records: CrmRecordsDump, movements: Movement[], bil
     if (wrong.length > 0) {
       verdict.mismatched += 1;
       say(wrong.join("; "));
+    }
+  }
+
+  if (billing) {
+    for (const [studentId, text] of billing) {
+      let shown: unknown;
+      try {
+        shown = (JSON.parse(text) as { studentBalance?: unknown }).studentBalance;
+      } catch {
+        shown = undefined;
+      }
+      const expected = (openingBalances?.get(studentId) ?? 0) + (balances.get(studentId) ?? 0);
+      if (shown !== expected) {
+        verdict.mismatched += 1;
+        verdict.problems.push(`student ${studentId}: balance ${String(shown)} ₸ in the CRM, ${expected} ₸ by the run`);
+      }
     }
   }
 

@@ -225,7 +225,9 @@ export async function startWorld(): Promise<World> {
   };
 }
 
-export type Mirror = Partial<Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "markCashSync">>;
+export type Mirror = Partial<
+  Pick<OrvikApi, "enqueueCashSync" | "listPendingCashSync" | "listHeldCashSync" | "markCashSync">
+>;
 
 /** A real core process keeping the outbox mirror, restarted by its supervisor after a kill. */
 export interface CoreMirror {
@@ -257,7 +259,7 @@ export async function startCore(): Promise<CoreMirror> {
   const kaspi = await startKaspiSandbox({ registrationDelayMs: 0, stepMs: 0 });
   await core.call("device.configure", { id: "kaspi-pos", adapter: "kaspi-lan", config: { baseUrl: kaspi.url } });
   await core.call("payment.kaspi.register");
-  type Name = "enqueueCashSync" | "listPendingCashSync" | "markCashSync";
+  type Name = "enqueueCashSync" | "listPendingCashSync" | "listHeldCashSync" | "markCashSync";
   const call = (name: Name, method: string, args: unknown[]) =>
     core.call(method, forwardParams(name, args) as Record<string, unknown>);
   return {
@@ -271,6 +273,8 @@ export async function startCore(): Promise<CoreMirror> {
       return {
         enqueueCashSync: guarded("enqueueCashSync", "cash.sync.enqueue") as Mirror["enqueueCashSync"],
         listPendingCashSync: guarded("listPendingCashSync", "cash.sync.pending") as Mirror["listPendingCashSync"],
+        // As the host forwards it: "send now" lists the copies still in their back-off too.
+        listHeldCashSync: guarded("listHeldCashSync", "cash.sync.held") as Mirror["listHeldCashSync"],
         markCashSync: guarded("markCashSync", "cash.sync.mark") as Mirror["markCashSync"],
       };
     },
