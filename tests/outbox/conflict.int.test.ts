@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrvikApi } from "../../bridge/types";
 import type { CashSyncIntent } from "../../shared/types";
 import { renumberedReceipt } from "../../ui/crm/receiptConflict";
 import { nextReceiptNumber, RECEIPTS_CACHE_KEY } from "../../ui/receipts/receiptCache";
 import { freshReceiptNumber } from "../support/numbers";
-import { type Harness, startHarness, tuitionIntent } from "./harness";
+import { coreBuilt, type Harness, startCoreMirror, startHarness, tuitionIntent } from "./harness";
 
 // Another till's payment already holds this till's receipt number in the CRM: the payment moves to
 // a fresh number from the refused step on, once, and every replay lands on the same number.
@@ -162,4 +163,39 @@ describe("a number this till's own payment was moved to", () => {
     expect(moved).toMatchObject([{ amount: 10000 }]);
     expect(String(moved[0].courseNames)).toContain(`Печатный чек ${receipt}`);
   });
+
+  it.runIf(coreBuilt)(
+    "is never one a payment of this till holds in the core alone, after a crash took the page's copy",
+    async () => {
+      const core = await startCoreMirror();
+      (globalThis as { orvik?: Partial<OrvikApi> }).orvik = core.orvik;
+      try {
+        const receipt = freshReceiptNumber();
+        await h.outbox.syncCashIntentNow(h.token, walkIn(receipt, 3500));
+        const ours = walkIn(receipt, 10000);
+        ours.createdAt = new Date(Date.now() + 1).toISOString();
+        while (renumberedReceipt(ours, receipt, 1) === renumberedReceipt(ours, receipt, 2)) {
+          ours.createdAt = new Date(Date.parse(ours.createdAt) + 1).toISOString();
+        }
+        // A sale alike in every field was printed here under the first fresh number; the crash took
+        // the receipt cache and the page's list, and only the core still holds it, not yet posted.
+        const first = renumberedReceipt(ours, receipt, 1);
+        await h.outbox.enqueueCashSync(walkIn(first, 10000));
+        localStorage.clear();
+
+        await h.outbox.syncCashIntentNow(h.token, ours);
+        await h.outbox.drainCashSyncQueue(h.token, { ignoreBackoff: true });
+
+        const atFirst = (await h.records(first)).cashierOperations;
+        expect(atFirst).toMatchObject([{ amount: 10000 }]);
+        expect(String(atFirst[0].courseNames)).not.toContain("Печатный чек");
+        const moved = (await h.records(renumberedReceipt(ours, receipt, 2))).cashierOperations;
+        expect(moved).toMatchObject([{ amount: 10000 }]);
+        expect(String(moved[0].courseNames)).toContain(`Печатный чек ${receipt}`);
+      } finally {
+        delete (globalThis as { orvik?: unknown }).orvik;
+        await core.close();
+      }
+    },
+  );
 });

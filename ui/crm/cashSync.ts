@@ -189,6 +189,11 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     }
   }
 
+  /** The numbers of every intent the core still holds, for a payment that has to move. */
+  async function heldNumbers(): Promise<string[]> {
+    return (await listMirror(true)).flatMap((item) => [item.id, item.payload.receiptId]);
+  }
+
   async function retryUnmarked(): Promise<void> {
     for (const [id, outcome] of [...unmarked]) await markMirror(id, outcome.status, outcome.message);
   }
@@ -249,7 +254,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       const recordedNow = (async () => {
         let moved: unknown;
         try {
-          moved = await deps.post(token, item.payload, tillNumbersOver(deps.storage()));
+          moved = await deps.post(token, item.payload, tillNumbersOver(deps.storage(), heldNumbers));
         } catch (error) {
           const text = failureText(error);
           await mark(item, "FAILED", text);
@@ -404,7 +409,7 @@ export async function processCashSyncPayload(
       const before = current;
       current = renumberIntent(before, error, round);
       // Never to a number printed here: a payment of this till alike in every field may hold it.
-      while (till && movedNumbers(before, current).some((number) => till.printedHere(number))) {
+      while (till && (await anyPrintedHere(till, movedNumbers(before, current)))) {
         round += 1;
         if (round > renumberRounds(intent)) throw error;
         current = renumberIntent(before, error, round);
@@ -412,6 +417,11 @@ export async function processCashSyncPayload(
       till?.claim(movedNumbers(intent, current));
     }
   }
+}
+
+async function anyPrintedHere(till: TillNumbers, numbers: string[]): Promise<boolean> {
+  for (const number of numbers) if (await till.printedHere(number)) return true;
+  return false;
 }
 
 /** The numbers `current` was recorded under that `intent` did not carry. */

@@ -53,14 +53,32 @@ export function printedHere(storage: Pick<Storage, "getItem"> | undefined): Set<
 
 /** What a posting needs to know of the till's numbers when it moves a payment. */
 export interface TillNumbers {
-  printedHere(number: string): boolean;
+  printedHere(number: string): boolean | Promise<boolean>;
   /** Marks numbers a payment is about to be recorded under, before it is sent there. */
   claim(numbers: readonly string[]): void;
 }
 
-export function tillNumbersOver(storage: KeyValueStorage | undefined): TillNumbers {
+/**
+ * The till's numbers in page storage and, with `heldElsewhere`, the numbers of intents only the
+ * core still holds: a crash can take the page's copy of a payment whose shares already went in,
+ * and a payment moved onto its number would meet them. The core is asked once, when a payment
+ * first has to move.
+ */
+export function tillNumbersOver(
+  storage: KeyValueStorage | undefined,
+  heldElsewhere?: () => Promise<Iterable<string>>,
+): TillNumbers {
+  let held: Promise<Set<string>> | undefined;
   return {
-    printedHere: (number) => printedHere(storage).has(number),
+    async printedHere(number) {
+      if (printedHere(storage).has(number)) return true;
+      if (!heldElsewhere) return false;
+      held ??= heldElsewhere().then(
+        (numbers) => new Set(numbers),
+        () => new Set<string>(),
+      );
+      return (await held).has(number);
+    },
     claim: (numbers) => rememberMovedReceipts(storage, numbers),
   };
 }
