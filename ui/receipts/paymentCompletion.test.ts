@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MONEY_LIMIT_MESSAGE } from "../../shared/money";
 import type { CashSyncIntent, CourseLine } from "../../shared/types";
 import { ReceiptNumberTakenError } from "../crm/cashSync";
@@ -6,12 +6,14 @@ import {
   completePayment,
   NOT_CONFIRMED,
   OFFLINE_TITLE,
+  PAINT_WAIT_LIMIT_MS,
   type PaymentCompletionDeps,
   type PaymentDesk,
   type PaymentOrder,
   SHIFT_NOT_OPEN,
   SUCCESS_TITLE,
   TERMINAL_FAILED_TITLE,
+  untilPainted,
 } from "./paymentCompletion";
 
 const COURSE_A: CourseLine = {
@@ -97,15 +99,26 @@ function intentOf(deps: PaymentCompletionDeps): CashSyncIntent {
 }
 
 describe("completing a payment", () => {
-  it("writes the intent before posting, then the local traces, printing and the toast, in order", async () => {
-    const { deps, steps } = fakeDeps();
+  it("writes the intent before posting, then the toast, then the local traces and printing once it is shown", async () => {
+    const { deps, steps } = fakeDeps({ toastShown: vi.fn(async () => void steps.push("shown")) });
     const outcome = await completePayment(order(), DESK, signal(), deps);
     expect(outcome).toMatchObject({
       kind: "completed",
       posted: true,
       record: { id: "NV-260305-4821", status: "paid" },
     });
-    expect(steps).toEqual(["enqueue", "post", "shift", "cache", "archive", "core sale", "entry", "print", "toast"]);
+    expect(steps).toEqual([
+      "enqueue",
+      "post",
+      "toast",
+      "shown",
+      "shift",
+      "cache",
+      "archive",
+      "core sale",
+      "entry",
+      "print",
+    ]);
     expect(deps.recordSale).toHaveBeenCalledWith(25_000, "CASH");
     expect(deps.syncCashIntentNow).toHaveBeenCalledWith("token-1", intentOf(deps));
     expect(deps.showToast).toHaveBeenCalledWith({
@@ -115,11 +128,21 @@ describe("completing a payment", () => {
     });
   });
 
-  it("asks the shift question ahead with the intent it is about to keep, and goes on when that fails", async () => {
-    const { deps, steps } = fakeDeps({ lookAheadShift: vi.fn(() => steps.push("look-ahead")) });
+  it("asks the shift question ahead, before the number is drawn, and goes on when that fails", async () => {
+    const { deps, steps } = fakeDeps({
+      lookAheadShift: vi.fn(() => steps.push("look-ahead")),
+      drawReceiptNumber: vi.fn(async () => {
+        steps.push("draw");
+        return "NV-260305-4821";
+      }),
+    });
     await completePayment(order(), DESK, signal(), deps);
-    expect(steps.slice(0, 3)).toEqual(["look-ahead", "enqueue", "post"]);
-    expect(deps.lookAheadShift).toHaveBeenCalledWith("token-1", intentOf(deps));
+    expect(steps.slice(0, 4)).toEqual(["look-ahead", "draw", "enqueue", "post"]);
+    // The question depends on the branch and the parts of the intent, which the number does not change.
+    const asked = vi.mocked(deps.lookAheadShift!).mock.calls[0];
+    expect(asked[0]).toBe("token-1");
+    expect(asked[1].student?.branchId).toBe(intentOf(deps).student?.branchId);
+    expect(asked[1].retail).toBeUndefined();
 
     const failing = fakeDeps({
       lookAheadShift: () => {
@@ -170,6 +193,41 @@ describe("completing a payment", () => {
     });
   });
 
+  it("shows nothing before both the outbox write and the post have answered", async () => {
+    let keep!: () => void;
+    let answer!: () => void;
+    const { deps, steps } = fakeDeps({
+      enqueueCashSync: vi.fn(() => new Promise<void>((resolve) => (keep = resolve))),
+      syncCashIntentNow: vi.fn(() => new Promise<void>((resolve) => (answer = resolve))),
+    });
+    const running = completePayment(order(), DESK, signal(), deps);
+    await vi.waitFor(() => expect(deps.enqueueCashSync).toHaveBeenCalled());
+    expect(deps.syncCashIntentNow).not.toHaveBeenCalled();
+    keep();
+    await vi.waitFor(() => expect(deps.syncCashIntentNow).toHaveBeenCalled());
+    expect(deps.showToast).not.toHaveBeenCalled();
+    answer();
+    await running;
+    expect(steps[0]).toBe("toast");
+  });
+
+  it("writes the local traces only once the toast is on the screen, each once, and even when that wait fails", async () => {
+    let shown!: () => void;
+    const { deps, steps } = fakeDeps({ toastShown: vi.fn(() => new Promise<void>((resolve) => (shown = resolve))) });
+    const running = completePayment(order(), DESK, signal(), deps);
+    await vi.waitFor(() => expect(deps.toastShown).toHaveBeenCalled());
+    expect(steps).toEqual(["enqueue", "post", "toast"]);
+    shown();
+    await running;
+    expect(steps).toEqual(["enqueue", "post", "toast", "shift", "cache", "archive", "core sale", "entry", "print"]);
+
+    const failing = fakeDeps({ toastShown: vi.fn(async () => Promise.reject(new Error("no frame"))) });
+    const outcome = await completePayment(order(), DESK, signal(), failing.deps);
+    expect(outcome).toMatchObject({ kind: "completed", posted: true });
+    expect(failing.steps.slice(2)).toEqual(["toast", "shift", "cache", "archive", "core sale", "entry", "print"]);
+    expect(failing.deps.log.warn).toHaveBeenCalledWith(expect.stringContaining("toast"), "no frame");
+  });
+
   it("keeps going when every step after the post fails", async () => {
     const broken = () => {
       throw new Error("broken");
@@ -184,11 +242,24 @@ describe("completing a payment", () => {
     });
     const outcome = await completePayment(order(), DESK, signal(), deps);
     expect(outcome.kind).toBe("completed");
-    expect(deps.print).toHaveBeenCalled();
+    expect(deps.print).toHaveBeenCalledTimes(1);
+    // The cache's failure is told after the success; every other one is in the log.
     expect(vi.mocked(deps.showToast).mock.calls.map(([toast]) => toast.title)).toEqual([
       SUCCESS_TITLE,
       "Чек не записан в кэш",
     ]);
+    await vi.waitFor(() => expect(deps.log.warn).toHaveBeenCalledTimes(6));
+    const failed = vi.mocked(deps.log.warn).mock.calls.map(([text]) => String(text));
+    for (const step of [
+      "shift totals",
+      "receipt cache not written",
+      "host archive",
+      "core sale record",
+      "store receipt",
+      "printing",
+    ]) {
+      expect(failed.some((text) => text.includes(step))).toBe(true);
+    }
   });
 
   it.each([
@@ -452,5 +523,50 @@ describe("where the goods travel", () => {
       paymentMethod: "KASPI_TRANSFER",
       kaspiPhone: "+7 701 111 22 33",
     });
+  });
+});
+
+describe("waiting for the toast to be painted", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("settles after the task queued from the next frame, before the limit", async () => {
+    let frame: FrameRequestCallback | undefined;
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+      frame = callback;
+      return 1;
+    });
+    let settled = false;
+    const waiting = untilPainted().then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    frame?.(0);
+    await waiting;
+    expect(settled).toBe(true);
+  });
+
+  it("goes on after the limit when no frame comes, and at once when the page is hidden", async () => {
+    vi.useFakeTimers();
+    const frames = vi.fn(() => 1);
+    vi.stubGlobal("requestAnimationFrame", frames);
+    let settled = false;
+    const waiting = untilPainted().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(settled).toBe(true);
+
+    frames.mockClear();
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    await untilPainted();
+    expect(frames).not.toHaveBeenCalled();
+    visibility.mockRestore();
   });
 });

@@ -25,9 +25,10 @@ import { buildPaymentReceiptRecord, receiptEntryFromRecord, saleRecordFromEntry 
 import { currentTillNumber } from "./tillNumber";
 
 // Completing a payment taken on the payment screen: the terminal (for Kaspi POS), the receipt
-// record, the outbox write and the immediate post, then the local traces (shift totals, receipt
-// cache, archive, core sale, store entry), printing and the cashier's toast. Nothing after the
-// post may stop the completion: the money is taken and safe in the outbox by then.
+// record, the outbox write and the immediate post, then the cashier's toast and, once it is on
+// the screen, the local traces (shift totals, receipt cache, archive, core sale, store entry) and
+// printing. Nothing after the post may stop the completion: the money is taken and safe in the
+// outbox by then.
 
 export const SHIFT_NOT_OPEN = "Смена не открыта! Для приёма оплат откройте смену в разделе «Смена».";
 export const PAYMENT_FAILED = "Ошибка проведения платежа.";
@@ -118,6 +119,8 @@ export interface PaymentCompletionDeps {
   /** Both copies; not awaited. */
   print(record: PaymentReceiptRecord): Promise<unknown>;
   showToast(toast: ToastInput): void;
+  /** Settles once the toast just shown is on the screen; the local traces wait for it. Optional. */
+  toastShown?(): Promise<void>;
   log: Pick<Console, "warn">;
 }
 
@@ -264,6 +267,38 @@ export async function completePayment(
   } catch (error) {
     return { kind: "stopped", error: fallbackText(error) };
   }
+  const compose = (now: Date, receiptNumber: string) =>
+    buildPaymentReceiptRecord({
+      now,
+      receiptNumber,
+      student: order.student,
+      selectedCourses: order.selectedCourses,
+      depositMode: order.depositMode,
+      advanceAmount: order.amounts.advanceAmount,
+      coursePayTarget: order.amounts.coursePayTarget,
+      cartProducts: order.cartProducts,
+      customerPayAmount,
+      balanceDeduction,
+      remainingCourseDebt: order.amounts.remainingCourseDebt,
+      studentBalance: order.studentBalance,
+      surplusToBalance: order.amounts.surplusToBalance,
+      paymentPeriod: order.paymentPeriod,
+      paymentMethod: order.paymentMethod,
+      transferPhone: order.transferPhone,
+      storeCashier: desk.cashier,
+      sessionFullName: desk.sessionFullName,
+      branch: desk.branch,
+      shiftNumber: desk.shift.number,
+      status: "paid",
+    });
+  // The shift question the posting starts with needs no receipt number: it is asked while the
+  // number is drawn and the intent is written.
+  try {
+    deps.lookAheadShift?.(desk.token, buildPaymentIntent(order, compose(deps.now(), "")));
+  } catch (error) {
+    // Only a head start: the post asks the question itself then.
+    deps.log.warn("[payment] shift look-ahead failed:", readMessage(error) ?? error);
+  }
   // Numbers the outbox found to be a recorded payment's: the next draw leaves them out.
   const taken: string[] = [];
   while (!record || !intent) {
@@ -272,40 +307,12 @@ export async function completePayment(
     try {
       const now = deps.now();
       const receiptNumber = await deps.drawReceiptNumber(now, [...desk.receiptEntryIds, ...taken]);
-      drawn = buildPaymentReceiptRecord({
-        now,
-        receiptNumber,
-        student: order.student,
-        selectedCourses: order.selectedCourses,
-        depositMode: order.depositMode,
-        advanceAmount: order.amounts.advanceAmount,
-        coursePayTarget: order.amounts.coursePayTarget,
-        cartProducts: order.cartProducts,
-        customerPayAmount,
-        balanceDeduction,
-        remainingCourseDebt: order.amounts.remainingCourseDebt,
-        studentBalance: order.studentBalance,
-        surplusToBalance: order.amounts.surplusToBalance,
-        paymentPeriod: order.paymentPeriod,
-        paymentMethod: order.paymentMethod,
-        transferPhone: order.transferPhone,
-        storeCashier: desk.cashier,
-        sessionFullName: desk.sessionFullName,
-        branch: desk.branch,
-        shiftNumber: desk.shift.number,
-        status: "paid",
-      });
+      drawn = compose(now, receiptNumber);
       built = buildPaymentIntent(order, drawn);
     } catch (error) {
       return { kind: "stopped", error: fallbackText(error) };
     }
 
-    try {
-      deps.lookAheadShift?.(desk.token, built);
-    } catch (error) {
-      // Only a head start: the post asks the question itself then.
-      deps.log.warn("[payment] shift look-ahead failed:", readMessage(error) ?? error);
-    }
     try {
       await deps.enqueueCashSync(built);
       record = drawn;
@@ -335,6 +342,27 @@ export async function completePayment(
   }
 
   const { log } = deps;
+  // The payment is kept in both outbox copies and the CRM has answered: the cashier is told at
+  // once, and the local traces, which nothing on the screen waits for, follow once the toast is
+  // on the screen.
+  afterPost(log, "toast", () =>
+    deps.showToast(
+      posted
+        ? { tone: "success", title: SUCCESS_TITLE, detail: `Чек №${record.id} · ${money(record.amount)}` }
+        : {
+            tone: "warning",
+            title: OFFLINE_TITLE,
+            detail: `Чек №${record.id} защищён локально и будет отправлен автоматически.`,
+          },
+    ),
+  );
+  if (deps.toastShown) {
+    try {
+      await deps.toastShown();
+    } catch (error) {
+      log.warn("[payment] waiting for the toast failed:", readMessage(error) ?? error);
+    }
+  }
   afterPost(log, "shift totals", () => deps.recordSale(customerPayAmount, order.paymentMethod));
   let cacheNote: string | undefined;
   afterPost(log, "receipt cache", () => {
@@ -353,17 +381,6 @@ export async function completePayment(
   if (sale) afterPost(log, "core sale record", () => deps.completeSale(saleRecordFromEntry(sale)));
   if (sale) afterPost(log, "store receipt", () => deps.addReceipt(sale));
   afterPost(log, "printing", () => deps.print(record));
-  afterPost(log, "toast", () =>
-    deps.showToast(
-      posted
-        ? { tone: "success", title: SUCCESS_TITLE, detail: `Чек №${record.id} · ${money(record.amount)}` }
-        : {
-            tone: "warning",
-            title: OFFLINE_TITLE,
-            detail: `Чек №${record.id} защищён локально и будет отправлен автоматически.`,
-          },
-    ),
-  );
   if (cacheNote) {
     const detail = cacheNote;
     afterPost(log, "cache toast", () => deps.showToast({ tone: "warning", title: "Чек не записан в кэш", detail }));
@@ -406,6 +423,37 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
     addReceipt: options.addReceipt,
     print: (record) => printNorvaneReceipt(record, getStoredReceiptConfig()),
     showToast: options.showToast,
+    toastShown: untilPainted,
     log: console,
   };
+}
+
+/** How long a frame may take before the local traces go ahead without it. */
+export const PAINT_WAIT_LIMIT_MS = 100;
+
+/**
+ * Settles after the browser has painted the page as it is now: a task queued from the frame's
+ * animation callback runs after that frame. A hidden page paints nothing, so it settles at once,
+ * and a frame that does not come within the limit is not waited for.
+ */
+export function untilPainted(): Promise<void> {
+  if (
+    typeof document === "undefined" ||
+    document.visibilityState === "hidden" ||
+    typeof requestAnimationFrame !== "function"
+  ) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        clearTimeout(limit);
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
 }

@@ -31,21 +31,24 @@ export const SCREENS: Record<ViewId, ComponentType> = {
 
 export function AppShell() {
   usePageLifetimeWork();
-  const { hasHydrated, isAuthenticated, toasts, dismissToast } = usePosStore(
-    useShallow((state) => ({
-      hasHydrated: state.hasHydrated,
-      isAuthenticated: state.isAuthenticated,
-      toasts: state.toasts,
-      dismissToast: state.dismissToast,
-    })),
+  const { hasHydrated, isAuthenticated } = usePosStore(
+    useShallow((state) => ({ hasHydrated: state.hasHydrated, isAuthenticated: state.isAuthenticated })),
   );
   if (!hasHydrated) return null;
   return (
     <>
       {isAuthenticated ? <WorkingLayout /> : <LoginScreen />}
-      <ToastStack toasts={toasts} onDismiss={dismissToast} />
+      <ShellToasts />
     </>
   );
+}
+
+/** A toast coming or going redraws the stack alone, not the screen under it. */
+function ShellToasts() {
+  const { toasts, dismissToast } = usePosStore(
+    useShallow((state) => ({ toasts: state.toasts, dismissToast: state.dismissToast })),
+  );
+  return <ToastStack toasts={toasts} onDismiss={dismissToast} />;
 }
 
 function WorkingLayout() {
