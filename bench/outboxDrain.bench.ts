@@ -165,7 +165,8 @@ try {
       await outbox.drainCashSyncQueue(drained.token);
     }
     drainTimes.push(performance.now() - drainStarted);
-    coreSpent.push(Object.fromEntries(spent));
+    // Copies: the next round's enqueues count on into the same entries before they are cleared.
+    coreSpent.push(Object.fromEntries([...spent].map(([name, entry]) => [name, { ...entry }])));
     duplicated += duplicates(drained) + duplicates(direct);
     missing += COUNT - recordedCount(drained, `Q${round}`);
     const held = (await core.call("cash.sync.held", { limit: 100 })) as unknown[];
@@ -184,7 +185,7 @@ const ratios = drainTimes.map((time, i) => time / directTimes[i]).sort((a, b) =>
 console.log(`\noutbox: ${COUNT} queued intents, ${ROUNDS} rounds`);
 publishRatio(
   "outbox",
-  `drain of ${COUNT} queued intents through the core's copy, median of ${ROUNDS} (rounds ${ratios.map((r) => r.toFixed(2)).join(", ")}×; before, with the core's copy left out: 0.98–1.26×)`,
+  `drain of ${COUNT} queued intents through the core's copy, median of ${ROUNDS} (rounds ${ratios.map((r) => r.toFixed(2)).join(", ")}×; before: 1.9–4.1×)`,
   drainMedian,
   directMedian,
   "the same postings in a loop",

@@ -110,6 +110,25 @@ export function openCoreDatabase(dataDir: string): CoreDatabase {
 }
 
 /**
+ * Runs `work` with the connection's commits not waiting for the disk (synchronous NORMAL), then
+ * puts its level back. For writes whose loss to a power cut is harmless: such a commit survives a
+ * crash of the process (it is in the system's cache), and the next fully synced commit takes it to
+ * the disk with it (one WAL file, synced whole). The level cannot change inside a transaction, so
+ * there the work runs at the transaction's level.
+ */
+export function withoutDiskWait<T>(db: CoreDatabase, work: () => T): T {
+  if (db.isTransaction) return work();
+  const { synchronous } = db.prepare("PRAGMA synchronous").get() as { synchronous: number };
+  if (synchronous <= 1) return work();
+  db.exec("PRAGMA synchronous = NORMAL");
+  try {
+    return work();
+  } finally {
+    db.exec(`PRAGMA synchronous = ${synchronous}`);
+  }
+}
+
+/**
  * The database and its -wal and -shm files are the user's own. SQLite gives the two the main
  * file's mode, so a new database starts as an empty owner-only file; older ones are closed.
  */

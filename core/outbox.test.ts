@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { syncRetryDelayMs } from "../shared/outbox";
+import { inTransaction } from "../shared/sqlTransaction";
+import { type CoreDatabase, openCoreDatabase } from "./db";
 import { CashSyncOutbox } from "./outbox";
 import { manualClock, memoryDatabase } from "./testing";
 
@@ -81,5 +86,71 @@ describe("cash sync outbox", () => {
 
   it("refuses to mark an id it never stored", () => {
     expect(() => outbox.mark("nope", "SYNCED", "")).toThrow("Запись синхронизации «nope» не найдена");
+  });
+
+  describe("how far each write waits for the disk", () => {
+    /** The core's own database, with the sync level of every commit noted. */
+    function watchedDatabase() {
+      const dir = mkdtempSync(join(tmpdir(), "norvane-outbox-sync-"));
+      const db = openCoreDatabase(dir);
+      const level = () => (db.prepare("PRAGMA synchronous").get() as { synchronous: number }).synchronous;
+      const commits: number[] = [];
+      const watched = new Proxy(db, {
+        get(target, name) {
+          if (name === "exec") {
+            return (sql: string) => {
+              if (sql === "COMMIT") commits.push(level());
+              return target.exec(sql);
+            };
+          }
+          const value = Reflect.get(target, name, target);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      }) as CoreDatabase;
+      const close = () => {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      };
+      return { db: watched, level, commits, close };
+    }
+
+    it.each(["SYNCED", "FAILED"] as const)(
+      "commits a %s mark without waiting for the disk, the enqueues around it fully synced",
+      (status) => {
+        const { db, level, commits, close } = watchedDatabase();
+        try {
+          const store = new CashSyncOutbox(db, clock.now);
+          const FULL = 2;
+          const NORMAL = 1;
+          expect(level()).toBe(FULL);
+          store.enqueue("A", JSON.stringify({ id: "A" }));
+          expect(store.mark("A", status, "").status).toBe(status);
+          expect(commits).toEqual([NORMAL]);
+          // The next intent is acknowledged only once it is on the disk, the mark with it.
+          expect(level()).toBe(FULL);
+          store.enqueue("B", JSON.stringify({ id: "B" }));
+          expect(store.all().map((item) => [item.id, item.status])).toEqual([
+            ["A", status],
+            ["B", "PENDING"],
+          ]);
+        } finally {
+          close();
+        }
+      },
+    );
+
+    it("marks inside a transaction at that transaction's level, and keeps the level after a refused mark", () => {
+      const { db, level, commits, close } = watchedDatabase();
+      try {
+        const store = new CashSyncOutbox(db, clock.now);
+        store.enqueue("A", JSON.stringify({ id: "A" }));
+        inTransaction(db, () => store.mark("A", "SYNCED", ""));
+        expect(commits).toEqual([2]);
+        expect(() => store.mark("nope", "SYNCED", "")).toThrow("не найдена");
+        expect(level()).toBe(2);
+      } finally {
+        close();
+      }
+    });
   });
 });

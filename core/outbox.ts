@@ -2,7 +2,7 @@
 
 import { type CashSyncStatus, nextSyncAttemptAt, type OutboxItem } from "../shared/outbox";
 import { inTransaction } from "../shared/sqlTransaction";
-import type { CoreDatabase } from "./db";
+import { type CoreDatabase, withoutDiskWait } from "./db";
 import { CoreError } from "./errors";
 
 interface Row {
@@ -75,7 +75,17 @@ export class CashSyncOutbox {
     return row.n;
   }
 
+  /**
+   * Records a post's outcome. Unlike the enqueue, its commit does not wait for the disk: a SYNCED
+   * mark lost to a power cut only means the intent is posted again, which the CRM records once by
+   * its business key, and a FAILED one lost only brings the next try earlier. A kill of the core
+   * loses neither.
+   */
   mark(id: string, status: "SYNCED" | "FAILED", message: string): OutboxItem {
+    return withoutDiskWait(this.db, () => this.markNow(id, status, message));
+  }
+
+  private markNow(id: string, status: "SYNCED" | "FAILED", message: string): OutboxItem {
     return inTransaction(this.db, () => {
       const row = this.db.prepare("SELECT * FROM cash_sync WHERE id = ?").get(id) as Row | undefined;
       if (!row) throw new CoreError(`Запись синхронизации «${id}» не найдена`);

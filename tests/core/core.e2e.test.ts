@@ -200,6 +200,16 @@ describe("orvik-core executable", () => {
     expect(await call(socket, "cash.sync.pending", { limit: 50 })).toEqual([]);
     await call(socket, "cash.sync.mark", { id: payload.id, status: "SYNCED", message: "" });
     expect(await call(socket, "cash.sync.pending", { limit: 50 })).toEqual([]);
+
+    // An outcome does not wait for the disk, but a killed core keeps it all the same.
+    const other = { id: "NV-250305-4822", receiptId: "NV-250305-4822", student: { amount: 1000 } };
+    await call(socket, "cash.sync.enqueue", { id: other.id, payload: other });
+    await call(socket, "cash.sync.mark", { id: other.id, status: "FAILED", message: "Failed to fetch" });
+    core!.child.kill("SIGKILL");
+    await core!.exited;
+    core = await started(launch(socket, dataDir));
+    const held = (await call(socket, "cash.sync.held", { limit: 50 })) as Record<string, unknown>[];
+    expect(held.map((item) => [item.id, item.status, item.attempts])).toEqual([[other.id, "FAILED", 1]]);
   });
 
   it("answers garbage and an oversized line with errors and still serves the next request", async () => {

@@ -491,6 +491,102 @@ describe("pendingCashSyncCount", () => {
   });
 });
 
+describe("the count a drain announces", () => {
+  it("says after every posting what is left, failures and intents written meanwhile included, listing the core twice", async () => {
+    const t = setup({
+      post: async (_token, payload) => {
+        t.posted.push(payload.id);
+        // A payment taken while the drain runs.
+        if (payload.id === "C") await t.outbox.enqueueCashSync(intent("X", "2025-03-05T09:59:00.000Z"));
+        const failure = t.failing.get(payload.id);
+        if (failure) throw new Error(failure);
+      },
+    });
+    const mirror = t.mirror!;
+    mirror.backOff = true;
+    for (const [index, id] of ["A", "B", "C", "D", "E"].entries()) {
+      await t.outbox.enqueueCashSync(intent(id, `2025-03-05T09:0${index}:00.000Z`));
+    }
+    // Only the core's copy is left of this one, and of one that fails.
+    await mirror.enqueueCashSync("M", intent("M", "2025-03-05T08:00:00.000Z"));
+    await mirror.enqueueCashSync("N", intent("N", "2025-03-05T08:30:00.000Z"));
+    t.failing.set("B", "CRM HTTP 503: down");
+    t.failing.set("E", "Failed to fetch");
+    t.failing.set("N", "Failed to fetch");
+    let listings = 0;
+    const list = mirror.listPendingCashSync.bind(mirror);
+    mirror.listPendingCashSync = (limit?: number) => {
+      listings += 1;
+      return list(limit);
+    };
+    t.events.length = 0;
+
+    await t.outbox.drainCashSyncQueue("tok");
+
+    expect(t.posted).toEqual(["M", "N", "A", "B", "C", "D", "E"]);
+    const said = t.events.map(({ pending, syncedReceiptId, error }) => [syncedReceiptId ?? error ?? "new", pending]);
+    expect(said).toEqual([
+      ["M", 6],
+      // Only the core had it, and it now waits out its back-off there.
+      ["Failed to fetch", 5],
+      ["A", 4],
+      ["CRM HTTP 503: down", 4],
+      // X, written while C was being posted.
+      ["new", 5],
+      ["C", 4],
+      ["D", 3],
+      ["Failed to fetch", 3],
+    ]);
+    // The drain's own listing and its count once done; none after each posting.
+    expect(listings).toBe(2);
+    // Left: the two failures of the page's list and the payment taken meanwhile.
+    expect(await t.outbox.pendingCashSyncCount()).toBe(3);
+  });
+
+  it("counts afresh once the drain is done: the core may hold more than one listing gave", async () => {
+    const t = setup();
+    const mirror = t.mirror!;
+    // More copies than a drain lists: only the core has them.
+    for (let index = 0; index < 103; index += 1) {
+      const id = `NV-${1000 + index}`;
+      await mirror.enqueueCashSync(id, intent(id, new Date(Date.UTC(2025, 2, 5, 8, 0, index)).toISOString()));
+    }
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toHaveLength(100);
+    expect(t.events.at(-1)).toEqual({ pending: 3 });
+    expect(await t.outbox.pendingCashSyncCount()).toBe(3);
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toHaveLength(103);
+    expect(t.events.at(-1)).toMatchObject({ pending: 0, syncedReceiptId: "NV-1102" });
+  });
+
+  it("posts the next intent while the last outcome is written, and ends once every outcome is", async () => {
+    const t = setup();
+    const mirror = t.mirror!;
+    for (const id of ["A", "B", "C"]) await t.outbox.enqueueCashSync(intent(id));
+    const gate = deferred();
+    const mark = mirror.markCashSync.bind(mirror);
+    mirror.markCashSync = async (id, status, message) => {
+      await gate.promise;
+      return mark(id, status, message);
+    };
+    let ended = false;
+    const drain = t.outbox.drainCashSyncQueue("tok").then(() => {
+      ended = true;
+    });
+    await vi.waitFor(() => expect(t.posted).toEqual(["A", "B", "C"]));
+    expect(ended).toBe(false);
+    // A drain started meanwhile posts nothing again.
+    await t.outbox.drainCashSyncQueue("tok");
+    gate.resolve();
+    await drain;
+    expect(t.posted).toEqual(["A", "B", "C"]);
+    expect(mirror.marks.map(([id, status]) => `${id} ${status}`)).toEqual(["A SYNCED", "B SYNCED", "C SYNCED"]);
+    expect(t.local()).toEqual([]);
+    expect(t.events.at(-1)).toEqual({ pending: 0, syncedReceiptId: "C", waited: true });
+  });
+});
+
 describe("listCashSync and sending now", () => {
   it("lists every intent once, waiting or due, from page storage and the mirror", async () => {
     const t = setup();

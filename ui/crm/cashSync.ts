@@ -8,6 +8,7 @@ import { retailSaleTotal } from "./cashDeskBodies";
 import {
   CASH_SYNC_QUEUE_KEY,
   countPendingIds,
+  countPendingWith,
   mergeDueItems,
   mergeHeldItems,
   parseMirrorItems,
@@ -160,6 +161,13 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     known = { text, list };
   }
 
+  // While a drain runs: the ids of the core's copies it listed as due, kept up to date with what
+  // this page wrote to the core and marked there since. The count after each posting is taken from
+  // it rather than from listing the core again (a listing cost as much as the posting it followed);
+  // the drain counts afresh once its outcomes are written.
+  let mirrorView: Set<string> | undefined;
+  let lastAnnounced: number | undefined;
+
   /** The core's copies: due ones, or with `held` every one not yet recorded (a host without it lists the due ones). */
   async function listMirror(held = false): Promise<CashSyncQueueItem[]> {
     const mirror = deps.mirror();
@@ -183,6 +191,8 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     try {
       await mirror.markCashSync(id, status, message.slice(0, MARK_MESSAGE_LIMIT));
       unmarked.delete(id);
+      // Recorded, or backing off: the core lists it as due no more.
+      mirrorView?.delete(id);
     } catch (error) {
       unmarked.set(id, { status, message });
       console.warn("[cash-sync] core outbox mark failed:", failureText(error));
@@ -204,10 +214,11 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return (await listMirror(all)).filter((item) => !(unmarked.has(item.id) && held.has(item.id)));
   }
 
-  async function pendingCashSync(ignoreBackoff = false): Promise<CashSyncQueueItem[]> {
+  async function pendingCashSync(ignoreBackoff = false, onMirror?: (items: CashSyncQueueItem[]) => void) {
     const local = readLocal();
     // Sent now on the cashier's word: the core's copies still in their back-off go too.
     const mirror = await mirrorBesideLocal(local, ignoreBackoff);
+    onMirror?.(mirror);
     if (ignoreBackoff) return mergeHeldItems(local, mirror);
     return mergeDueItems(local, mirror, deps.now().toISOString());
   }
@@ -222,16 +233,47 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return countPendingIds(readLocal(), due);
   }
 
+  /** The count as of now: from the drain's view of the core's copies while one runs, else from a listing. */
+  async function currentCount(fresh: boolean): Promise<number> {
+    if (mirrorView && !fresh) return countPendingWith(readLocal(), mirrorView);
+    return pendingCashSyncCount();
+  }
+
   // Announcements go out in the order they were asked for, each with the count of its own moment,
   // so one left running in the background never lands after a later one with a stale count.
   let announcing: Promise<void> = Promise.resolve();
   function emit(extra: Omit<CashSyncEventDetail, "pending"> = {}): Promise<void> {
-    const run = announcing.then(async () => deps.emit({ pending: await pendingCashSyncCount(), ...extra }));
+    const run = announcing.then(async () => {
+      const pending = await currentCount(false);
+      lastAnnounced = pending;
+      deps.emit({ pending, ...extra });
+    });
     announcing = run.catch(() => {});
     return run;
   }
 
-  async function mark(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message = ""): Promise<void> {
+  /** Counts afresh and announces the count if the last announcement said otherwise. */
+  function emitIfChanged(): Promise<void> {
+    const run = announcing.then(async () => {
+      const pending = await currentCount(true);
+      if (pending === lastAnnounced) return;
+      lastAnnounced = pending;
+      deps.emit({ pending });
+    });
+    announcing = run.catch(() => {});
+    return run;
+  }
+
+  // Outcomes reach the core one at a time, in the order they came: a drain goes on posting while
+  // the last one's outcome is written.
+  let marking: Promise<void> = Promise.resolve();
+  function mark(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message = ""): Promise<void> {
+    const run = marking.then(() => markNow(item, status, message));
+    marking = run.catch(() => {});
+    return run;
+  }
+
+  async function markNow(item: CashSyncQueueItem, status: "SYNCED" | "FAILED", message: string): Promise<void> {
     await markMirror(item.id, status, message);
     try {
       const list = readLocal();
@@ -249,6 +291,12 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     settleLater = false,
     waited = false,
   ): Promise<void> {
+    const running = startPosting(token, item, waited);
+    return settleLater ? running.recorded : running.settled;
+  }
+
+  /** The posting of an item under way, or a new one. */
+  function startPosting(token: string | undefined, item: CashSyncQueueItem, waited: boolean): Posting {
     let running = inFlight.get(item.id);
     if (!running) {
       const recordedNow = (async () => {
@@ -282,7 +330,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       };
       settled.then(release, release);
     }
-    return settleLater ? running.recorded : running.settled;
+    return running;
   }
 
   async function enqueueCashSync(given: CashSyncIntent, options: EnqueueOptions = {}): Promise<void> {
@@ -304,7 +352,9 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
         try {
           const answer = await mirror.enqueueCashSync(intent.id, intent);
           // Only the first answer tells: a later try may find the copy an unanswered one stored.
-          if (options.newNumber && attempt === 0 && isRecord(answer) && answer.created === false) throw taken();
+          const known = isRecord(answer) && answer.created === false;
+          if (options.newNumber && attempt === 0 && known) throw taken();
+          if (!known) mirrorView?.add(intent.id);
           stored = true;
           break;
         } catch (error) {
@@ -352,27 +402,38 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
   async function drainCashSyncQueue(token: string | undefined, options: DrainOptions = {}): Promise<void> {
     if (draining || !deps.isOnline()) return;
     draining = true;
+    // Outcomes still being written when the next item is posted; the drain ends once they are.
+    const settling: Promise<unknown>[] = [];
     try {
       await retryUnmarked();
-      const due = await pendingCashSync(options.ignoreBackoff === true);
+      const due = await pendingCashSync(options.ignoreBackoff === true, (mirror) => {
+        mirrorView = new Set(mirror.map((item) => item.id));
+      });
       const { poster, confirmed } = options;
       for (const item of due) {
         if (inFlight.has(item.id)) continue;
         if (poster && !confirmed && holdReason(item.payload, poster)) continue;
         if (recorded.has(item.id)) {
           // Posted by the immediate post after this drain listed it: only tidy up the stale copy.
-          await mark(item, "SYNCED");
+          settling.push(mark(item, "SYNCED"));
           continue;
         }
+        const posting = startPosting(token, item, true);
+        settling.push(posting.settled.catch(() => {}));
         try {
-          await postItem(token, item, false, true);
+          await posting.recorded;
         } catch {
-          // Recorded as failed with its back-off inside postItem; the next item goes on.
+          // Recorded as failed with its back-off inside the posting; the next item goes on.
         }
       }
     } finally {
+      await Promise.all(settling);
+      mirrorView = undefined;
       draining = false;
     }
+    // The count after the last posting came from the drain's view; the core may hold more than it
+    // listed (a listing is capped) or less (a mark it did not take).
+    if (settling.length > 0) await emitIfChanged();
   }
 
   return {

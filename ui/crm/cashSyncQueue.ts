@@ -127,8 +127,15 @@ export function mergeHeldItems(local: CashSyncQueueItem[], mirror: CashSyncQueue
 
 /** Distinct ids not yet recorded: every local item still queued and every due item. */
 export function countPendingIds(local: CashSyncQueueItem[], due: CashSyncQueueItem[]): number {
-  const ids = new Set<string>();
+  return countPendingWith(
+    local,
+    due.map((item) => item.id),
+  );
+}
+
+/** The same count from the local list and the ids of the core's due copies. */
+export function countPendingWith(local: CashSyncQueueItem[], mirrorDue: Iterable<string>): number {
+  const ids = new Set<string>(mirrorDue);
   for (const item of local) if (item.status !== "SYNCED") ids.add(item.id);
-  for (const item of due) ids.add(item.id);
   return ids.size;
 }
