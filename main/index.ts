@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../shared/errors";
 import { plugHandlers, unavailableHandlers } from "./bridgeHost";
+import { startCompileCache } from "./compileCache";
 import { createCoreClient } from "./core/coreClient";
 import { createLocalFiles, ownerOnlyFolder } from "./files/localFiles";
 import { type RunningHost, startHost } from "./host";
@@ -99,6 +100,8 @@ process.on("exit", () => void printService?.close());
 await ownerOnlyFolder(settings.appDataDir).catch((error: unknown) => {
   warn(`[files] the data folder ${settings.appDataDir} is not owner-only: ${errorText(error)}`);
 });
+// Before the browser driver loads: its compiled code is what the cache keeps.
+const compileCache = startCompileCache(settings.appDataDir, { warn });
 
 // Without a key the page keeps the session in memory only; the host still starts. The key is
 // looked up beside the core's start and the browser's launch, and waited for only by the page.
@@ -161,6 +164,8 @@ const host = await startHost({
   warn,
 });
 running = host;
+// The driver is compiled by now; written at once, a till stopped hard has it on its next start.
+compileCache.flush();
 log(`[host] running (${host.mode === "core" ? "with core" : "standalone CRM mode"})`);
 // The print browser warms up only now, so its launch never delays the window.
 void printService?.warm();

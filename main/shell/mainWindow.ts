@@ -398,23 +398,26 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
     }
     await route.abort("blockedbyclient");
   };
-  await context.route("**/*", async (route: Route) => {
-    try {
-      await answer(route);
-    } catch (error) {
-      // The page or the browser went away mid-request; nothing is left to answer.
-      log(`[shell] request not answered: ${errorText(error)}`);
-    }
-  });
   const source = options.source;
-  await context.routeWebSocket(/.*/, (socket) => {
-    const target = "devServerUrl" in source ? devServerSocketUrl(source.devServerUrl, socket.url()) : undefined;
-    if (target) {
-      void relayDevSocket(socket, target, log);
-      return;
-    }
-    socket.close({ code: 1008, reason: "blocked" });
-  });
+  // Both are in place before anything loads; set up side by side, each waits for one round trip.
+  await Promise.all([
+    context.route("**/*", async (route: Route) => {
+      try {
+        await answer(route);
+      } catch (error) {
+        // The page or the browser went away mid-request; nothing is left to answer.
+        log(`[shell] request not answered: ${errorText(error)}`);
+      }
+    }),
+    context.routeWebSocket(/.*/, (socket) => {
+      const target = "devServerUrl" in source ? devServerSocketUrl(source.devServerUrl, socket.url()) : undefined;
+      if (target) {
+        void relayDevSocket(socket, target, log);
+        return;
+      }
+      socket.close({ code: 1008, reason: "blocked" });
+    }),
+  ]);
 
   // Until the page is open a closed browser is only noted; `open` then reports it.
   let events: WindowEvents | undefined;
@@ -524,10 +527,13 @@ async function launchBrowser(options: WindowLaunchOptions, log: (line: string) =
       bridgeDispatch = bridge.dispatch;
       if (ended) windowEvents.quit();
       if (!main) throw new Error("the window closed before the page loaded");
-      await bindBridge(context, main, bridge.spec, bridge.dispatch, log);
       const spec: BridgeInstallSpec = { ...bridge.spec };
       if (bridge.sessionKey !== undefined) spec.sessionKey = bridge.sessionKey;
-      await context.addInitScript(installBridge, spec);
+      // The binding and the page's end of the bridge, both in place before the page loads.
+      await Promise.all([
+        bindBridge(context, main, bridge.spec, bridge.dispatch, log),
+        context.addInitScript(installBridge, spec),
+      ]);
       watchMain(main);
       await main.goto(APP_URL);
       log(`[shell] window open at ${APP_URL}`);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,6 +47,20 @@ describe("standalone CRM mode", () => {
     const line = await waitForLog(host.logs, "Orvik Di Ziri start warning (using standalone CRM mode):");
     expect(line).toContain(`Di Ziri binary not found: ${join(host.dataDir, "no-core", "orvik-core")}`);
     expect(await host.page.title()).toBe("Norvane Cashier");
+  });
+
+  it("keeps the browser driver's compiled code in the data folder's cache for the next start", async () => {
+    const cache = join(host.dataDir, "cache", "compile");
+    // Written once the window is open: one folder per Node version, one file per compiled script.
+    const files = await until(
+      () => {
+        const found = readdirSync(cache, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+        return found.length > 0 && found;
+      },
+      { what: `compiled code in ${cache}` },
+    );
+    expect(files.length).toBeGreaterThan(0);
+    expect(host.logs.join("\n")).not.toContain("no compile cache");
   });
 
   it("answers getAppInfo with the core disabled and fails forwarded operations", async () => {
