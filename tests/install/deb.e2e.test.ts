@@ -370,6 +370,12 @@ describe.runIf(asRoot && onDebian)("the Linux package, installed and used on thi
     );
     expect(logFile).toContain("[host] running (with core)");
     expect(logFile).not.toContain("without its sandbox");
+    // The driver's compiled code is kept for the next start in the user's own data folder (the
+    // installed files are not writable), written as that user.
+    const compiled = join(dataDir, "cache", "compile");
+    expect(logFile).not.toContain("no compile cache");
+    expect(readdirSync(compiled, { recursive: true, withFileTypes: true }).some((entry) => entry.isFile())).toBe(true);
+    expect(statSync(compiled).uid).toBe(user.uid);
 
     await browser.close();
     browser = undefined;
