@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { type BridgeInstallSpec, installBridge } from "../../bridge/install";
 import { BRIDGE_SEND } from "../../bridge/operations";
 import { errorText } from "../../shared/errors";
@@ -158,7 +158,7 @@ export async function bindBridge(
   dispatch: (payload: string) => Promise<string>,
   log: (line: string) => void,
 ): Promise<void> {
-  const session = directSession(await context.newCDPSession(page));
+  const session = await bridgeSession(context, page);
   const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
   const top = frameTree.frame.id;
   // Every document of the page by its context id: whether it is the app's top frame, and its address.
@@ -173,17 +173,21 @@ export async function bindBridge(
     documents.delete(executionContextId),
   );
   session.on("Runtime.executionContextsCleared", () => documents.clear());
-  const answerName = JSON.stringify(spec?.answer ?? "");
-  const reply = (contextId: number, id: number, text: string) =>
-    session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (id, text) { globalThis[${answerName}](id, text); }`,
-        executionContextId: contextId,
-        arguments: [{ value: id }, { value: text }],
-      })
-      .catch(() => {
-        // the calling document has gone; nobody waits for the answer
-      });
+  const functionDeclaration = `function (id, text) { globalThis[${JSON.stringify(spec?.answer ?? "")}](id, text); }`;
+  // Nobody waits for the command's own result; the browser refuses it only when the calling
+  // document went between the host's check and the answer's arrival.
+  const undelivered = (reason: string) => log(`[shell] bridge answer not delivered: ${reason}`);
+  const reply = (executionContextId: number, id: number, text: string) =>
+    session.post(
+      "Runtime.callFunctionOn",
+      { functionDeclaration, executionContextId, arguments: [{ value: id }, { value: text }] },
+      undelivered,
+    );
+  // An answer goes only to the document that called: one loaded since then starts its ids afresh.
+  const answer = (executionContextId: number, id: number, payload: string, text: string) => {
+    if (documents.has(executionContextId)) reply(executionContextId, id, text);
+    else log(`[shell] bridge answer to ${operationOf(payload)} dropped: the calling document has gone`);
+  };
   type Called = { name: string; payload: string; executionContextId: number };
   session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }: Called) => {
     if (name !== BRIDGE_SEND) return;
@@ -193,12 +197,14 @@ export async function bindBridge(
     const document = documents.get(executionContextId);
     if (!document?.app) {
       log(`[shell] bridge call refused from ${document?.origin ?? "an unknown document"}`);
-      void reply(executionContextId, id, JSON.stringify({ ok: false, error: BRIDGE_REFUSED }));
+      reply(executionContextId, id, JSON.stringify({ ok: false, error: BRIDGE_REFUSED }));
       return;
     }
-    boundedDispatch(payload.slice(colon + 1), dispatch, log).then(
-      (answer) => reply(executionContextId, id, answer),
-      (error: unknown) => reply(executionContextId, id, JSON.stringify({ ok: false, error: errorText(error) })),
+    const request = payload.slice(colon + 1);
+    boundedDispatch(request, dispatch, log).then(
+      (text) => answer(executionContextId, id, request, text),
+      (error: unknown) =>
+        answer(executionContextId, id, request, JSON.stringify({ ok: false, error: errorText(error) })),
     );
   });
   await session.send("Runtime.enable");
@@ -208,6 +214,8 @@ export async function bindBridge(
 /** The part of a DevTools session the bridge uses. */
 interface BridgeSession {
   send(method: string, params?: object): Promise<unknown>;
+  /** Sends a command whose result nobody waits for; `failed` hears the browser's refusal. */
+  post(method: string, params: object, failed: (reason: string) => void): void;
   on(event: string, listener: (params: never) => void): void;
 }
 
@@ -215,36 +223,112 @@ interface BridgeSession {
 interface DriverSession {
   _send(method: string, params?: object): Promise<unknown>;
   on(event: "event", listener: (event: { method: string; params?: unknown }) => void): void;
+  _session?: unknown;
+}
+
+/** The protocol session behind a driver session, and the pipe its connection writes to. */
+interface DriverProtocolSession {
+  _sessionId: string;
+  _closed: boolean;
+  _crashed: boolean;
+  _callbacks: Map<number, unknown>;
+  _connection: {
+    _lastId: number;
+    _closed: boolean;
+    _transport: { _pipeWrite: { write(text: string): unknown } };
+  };
 }
 
 /**
  * The session a bridge call travels on. The driver's client session passes every command and
- * event through its own client-server layer (stack capture, validation, two task hops), which
- * costs more than the DevTools round trip itself; the driver runs in this process, so the session
- * object behind it is used directly when this version of the driver offers it, the client session
- * otherwise.
+ * event through its own client-server layer (validation, stack capture, the event handed on to
+ * the client in a task of its own), which costs more than the DevTools round trip itself. The
+ * driver runs in this process, so when this version of it offers its server objects the session
+ * is opened on them directly, with no client side at all; the public client session otherwise.
  */
-function directSession(client: CDPSession): BridgeSession {
-  const connection = (client as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
-  let driver: DriverSession | undefined;
-  try {
-    const candidate = connection?.toImpl?.(client) as Partial<DriverSession> | undefined;
-    if (typeof candidate?._send === "function" && typeof candidate.on === "function")
-      driver = candidate as DriverSession;
-  } catch {
-    driver = undefined;
+async function bridgeSession(context: BrowserContext, page: Page): Promise<BridgeSession> {
+  const driver = await driverSession(context, page);
+  if (!driver) {
+    const client = (await context.newCDPSession(page)) as unknown as Omit<BridgeSession, "post">;
+    return {
+      send: (method, params) => client.send(method, params),
+      post: (method, params, failed) => {
+        client.send(method, params).catch((error: unknown) => failed(errorText(error)));
+      },
+      on: (event, listener) => client.on(event, listener),
+    };
   }
-  if (!driver) return client as unknown as BridgeSession;
-  const own = driver;
   const listeners = new Map<string, Array<(params: unknown) => void>>();
-  own.on("event", ({ method, params }) => {
+  driver.on("event", ({ method, params }) => {
     for (const listener of listeners.get(method) ?? []) listener(params);
   });
   return {
-    send: (method, params) => own._send(method, params),
+    send: (method, params) => driver._send(method, params),
+    post: poster(driver),
     on: (event, listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (params: unknown) => void]);
     },
+  };
+}
+
+/** The driver's server-side session on the page, or undefined when the driver does not offer one. */
+async function driverSession(context: BrowserContext, page: Page): Promise<DriverSession | undefined> {
+  const toImpl = (context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection
+    ?.toImpl;
+  let opened: unknown;
+  try {
+    const own = toImpl?.(context) as { newCDPSession?: (page: unknown) => Promise<unknown> } | undefined;
+    const target = toImpl?.(page);
+    if (typeof own?.newCDPSession !== "function" || !target) return undefined;
+    opened = await own.newCDPSession(target);
+  } catch {
+    return undefined;
+  }
+  const candidate = opened as Partial<DriverSession> | undefined;
+  if (typeof candidate?._send !== "function" || typeof candidate.on !== "function") return undefined;
+  return candidate as DriverSession;
+}
+
+/**
+ * Posts a command straight onto the browser's pipe, as the driver's connection would write it
+ * (its next id, this session's id), in one write, with no stack taken and no promise made for
+ * the result. Falls back to the driver's own send when its objects are not shaped as this
+ * version has them.
+ */
+function poster(driver: DriverSession): BridgeSession["post"] {
+  const fallback: BridgeSession["post"] = (method, params, failed) => {
+    driver._send(method, params).catch((error: unknown) => failed(errorText(error)));
+  };
+  const protocol = driver._session as Partial<DriverProtocolSession> | undefined;
+  const connection = protocol?._connection;
+  const pipe = connection?._transport?._pipeWrite;
+  if (
+    !protocol ||
+    !connection ||
+    typeof protocol._sessionId !== "string" ||
+    !(protocol._callbacks instanceof Map) ||
+    typeof connection._lastId !== "number" ||
+    typeof pipe?.write !== "function"
+  )
+    return fallback;
+  const sessionId = protocol._sessionId;
+  const callbacks = protocol._callbacks;
+  return (method, params, failed) => {
+    if (protocol._closed || protocol._crashed || connection._closed) {
+      failed("the page has closed");
+      return;
+    }
+    connection._lastId += 1;
+    const id = connection._lastId;
+    // The caller the driver settles when the result comes; only a refusal is heard.
+    const error = {
+      message: "",
+      setMessage(text: string) {
+        error.message = text;
+      },
+    };
+    callbacks.set(id, { resolve: () => {}, reject: () => failed(error.message || "the page has closed"), error });
+    pipe.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
   };
 }
 
