@@ -17,6 +17,7 @@ import {
   openShift,
   screenshot,
   signIn,
+  storedReceiptEntries,
   studentWithDebts,
 } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
@@ -461,12 +462,7 @@ describe("the payment screen", () => {
         const orvik = (window as unknown as { orvik: { listPendingCashSync(limit: number): Promise<unknown> } }).orvik;
         return ((await orvik.listPendingCashSync(100)) as unknown[]).length;
       }),
-      entries: await page.evaluate(() => {
-        const stored = JSON.parse(localStorage.getItem("norvane-pos-v2-storage") ?? "{}") as {
-          state?: { receipts?: unknown[] };
-        };
-        return stored.state?.receipts?.length ?? 0;
-      }),
+      entries: (await storedReceiptEntries(page)).length,
     };
   }
 });

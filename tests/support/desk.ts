@@ -14,6 +14,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { BRANCH_ACADEMY, type CrmSandbox } from "../../sandbox/crm";
 import { buildPaymentProfile } from "../../ui/crm/paymentProfile";
+import { RECEIPTS_INDEX_KEY } from "../../ui/state/receiptShelf";
 import { until } from "./until";
 
 export const DEMO_LOGIN = "kassir";
@@ -282,6 +283,22 @@ export async function newReceiptNumber(page: Page, title = "Оплата при�
     .toBeDefined();
   seen.add(fresh as string);
   return fresh as string;
+}
+
+/** The store's receipt entries as page storage holds them (the receipt index and its chunks), newest first. */
+export async function storedReceiptEntries(page: Page): Promise<Array<{ id: string; total: number; status: string }>> {
+  return page.evaluate((indexKey) => {
+    const index = JSON.parse(localStorage.getItem(indexKey) ?? '{"chunks":[]}') as { chunks: number[] };
+    const seen = new Set<string>();
+    const entries: Array<{ id: string; total: number; status: string }> = [];
+    for (const chunk of index.chunks)
+      for (const entry of JSON.parse(localStorage.getItem(`${indexKey}/${chunk}`) ?? "[]")) {
+        if (seen.has(entry.id)) continue;
+        seen.add(entry.id);
+        entries.push(entry);
+      }
+    return entries;
+  }, RECEIPTS_INDEX_KEY);
 }
 
 export type DeskMethod = "Наличные" | "Карта" | "Kaspi Перевод";

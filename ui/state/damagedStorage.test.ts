@@ -9,6 +9,7 @@ import { formatCashierName } from "../receipts/receiptText";
 import { sampleReceiptRecord } from "../receipts/sampleReceipt";
 import { generateShiftReportHtml } from "../receipts/shiftReport";
 import { filterPresets, initialPresets } from "../screens/quick/quickProducts";
+import { RECEIPTS_INDEX_KEY, receiptChunkKey } from "./receiptShelf";
 import { UNREADABLE_SUFFIX } from "./sliceStorage";
 import { createPosStore, POS_STORAGE_KEY } from "./store";
 
@@ -167,6 +168,9 @@ describe(`damaged page storage (seed ${SEED})`, () => {
     for (const text of CASES) {
       const storage = new MemoryStorage();
       storage.setItem(POS_STORAGE_KEY, text);
+      // The receipts kept apart: their index and a chunk, damaged alike.
+      storage.setItem(RECEIPTS_INDEX_KEY, text.startsWith('{"state"') ? '{"chunks":[0],"next":1}' : text);
+      storage.setItem(receiptChunkKey(0), text);
       const scheduled: Array<() => void> = [];
       const store = createPosStore({
         storage,
@@ -184,6 +188,11 @@ describe(`damaged page storage (seed ${SEED})`, () => {
       expect(Array.isArray(state.cashOperations), label).toBe(true);
       expect(typeof state.shift.isOpen, label).toBe("boolean");
       expect(typeof state.cashier, label).toBe("string");
+      expect(
+        state.receipts.every((entry) => typeof entry.id === "string"),
+        label,
+      ).toBe(true);
+      state.addReceipt({ ...state.receipts[0], id: "NV-new" });
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });

@@ -1,38 +1,30 @@
 import type { PersistStorage, StorageValue } from "zustand/middleware";
+import { isRecord } from "../../shared/records";
 import { POS_STORAGE_VERSION } from "./persistedSlice";
-import type { PersistedPosSlice } from "./types";
+import { createReceiptShelf, listJson } from "./receiptShelf";
+import type { PersistedPosSlice, PosReceipt } from "./types";
 
-/** The part of the page's key-value storage the store uses. */
-export type StorageBackend = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+/** The part of the page's key-value storage the store uses; listing its keys is optional. */
+export type StorageBackend = Pick<Storage, "getItem" | "setItem" | "removeItem"> &
+  Partial<Pick<Storage, "key" | "length">>;
 
 type SliceField = keyof PersistedPosSlice;
 
 /** Where a stored slice that could not be read is kept before the next write replaces it. */
 export const UNREADABLE_SUFFIX = "-unreadable";
 const FIELDS: SliceField[] = ["shift", "cashier", "posContext", "receipts", "cashOperations"];
+/** What the slice's own key holds; the receipts live in the receipt shelf (receiptShelf.ts). */
+const SLICE_FIELDS = FIELDS.filter((field) => field !== "receipts");
 
 /**
  * The stored text of the slice, made from each field's own JSON. A field's JSON is kept while the
  * field is the same value (the store replaces a field to change it), so a change of the shift does
- * not serialise a long receipt list again. The text is what JSON.stringify of the whole gives.
+ * not serialise a long list again. The text is what JSON.stringify of the whole gives.
  */
 function createSliceSerializer() {
   const cache = new Map<SliceField, { value: unknown; json: string }>();
-  // A list's entries are replaced, never changed in place, so a new receipt at the front costs its
-  // own JSON only, not the whole list's again.
-  const entries = new WeakMap<object, string>();
-  const entryJson = (entry: unknown): string => {
-    if (entry === null || typeof entry !== "object") return JSON.stringify(entry) ?? "null";
-    let json = entries.get(entry);
-    if (json === undefined) {
-      json = JSON.stringify(entry);
-      entries.set(entry, json);
-    }
-    return json;
-  };
-  const fieldJson = (value: unknown): string =>
-    Array.isArray(value) ? `[${value.map(entryJson).join(",")}]` : JSON.stringify(value);
-  return (value: StorageValue<PersistedPosSlice>): string => {
+  const fieldJson = (value: unknown): string => (Array.isArray(value) ? listJson(value) : JSON.stringify(value));
+  return (value: StorageValue<Partial<PersistedPosSlice>>): string => {
     const members: string[] = [];
     for (const field of FIELDS) {
       const current = value.state[field];
@@ -48,9 +40,8 @@ function createSliceSerializer() {
   };
 }
 
-/** True when every persisted field is the very value of the last write that was accepted. */
-function sameSlice(a: PersistedPosSlice | undefined, b: PersistedPosSlice): boolean {
-  return a !== undefined && FIELDS.every((field) => a[field] === b[field]);
+function hasTextId(value: unknown): value is PosReceipt {
+  return isRecord(value) && typeof value.id === "string" && value.id !== "";
 }
 
 export interface SliceStorageOptions {
@@ -64,15 +55,20 @@ export interface SliceStorageOptions {
 export type SliceStorage = PersistStorage<PersistedPosSlice> & {
   /** Writes a change still waiting for its joined write, now. */
   flush(): void;
+  /** The receipts storage held at the last read, also when the slice itself could not be read. */
+  storedReceipts(): PosReceipt[];
 };
 
 /**
- * JSON storage for the slice. A change that leaves every persisted field as it was (a toast, the
- * cart, the view) writes nothing: the stored text already is that slice, so nothing can be lost
- * by skipping it. Any other change is written whole: at once, or with `later`, once for all the
- * changes of one task, since a long receipt list makes every write cost the whole text. When the
- * page storage refuses a write (full), the newest receipts that still fit are written and the
- * dropped ones are logged; the store's own list stays whole.
+ * JSON storage for the slice. The slice's key holds `{state, version}` without the receipts; the
+ * receipt list is kept in chunks of its own (receiptShelf.ts), so a new receipt writes its chunk
+ * only. A slice stored whole by an earlier version is moved over on its first read, oldest
+ * receipts first, the old list shrunk only after its entries are in their chunks.
+ *
+ * A change that leaves every persisted field as it was (a toast, the cart, the view) writes
+ * nothing. Any other change is written at once or with `later`, once for all the changes of one
+ * task; the receipts first, then the slice. When the page storage refuses a write (full), the
+ * oldest receipts are left out of storage and logged; the store's own list stays whole.
  */
 export function createSliceStorage(
   storage: StorageBackend,
@@ -80,11 +76,13 @@ export function createSliceStorage(
   options: SliceStorageOptions = {},
 ): SliceStorage {
   const serialize = createSliceSerializer();
-  let written: PersistedPosSlice | undefined;
+  const shelf = createReceiptShelf(storage, log);
+  let restored: PosReceipt[] = [];
+  let written: Partial<PersistedPosSlice> | undefined;
   let writtenVersion: number | undefined;
   let waiting: { name: string; value: StorageValue<PersistedPosSlice> } | undefined;
   let scheduled = false;
-  const tryWrite = (name: string, value: StorageValue<PersistedPosSlice>): boolean => {
+  const tryWrite = (name: string, value: StorageValue<Partial<PersistedPosSlice>>): boolean => {
     try {
       storage.setItem(name, serialize(value));
       return true;
@@ -99,11 +97,17 @@ export function createSliceStorage(
   };
   return {
     flush,
+    storedReceipts: () => restored,
     getItem(name) {
       // A read sees every change made before it.
       flush();
+      written = undefined;
+      restored = shelf.restore();
       const raw = storage.getItem(name);
-      if (raw === null) return null;
+      if (raw === null) {
+        if (restored.length === 0) return null;
+        return { state: { receipts: restored } as PersistedPosSlice, version: POS_STORAGE_VERSION };
+      }
       // The next write replaces the stored text; a slice this page does not read stays beside it,
       // so its receipts can still be read by hand.
       const keepAside = () => {
@@ -120,8 +124,14 @@ export function createSliceStorage(
         keepAside();
         throw error;
       }
-      if (value === null || typeof value !== "object" || value.version !== POS_STORAGE_VERSION) keepAside();
-      return value;
+      if (value === null || typeof value !== "object" || value.version !== POS_STORAGE_VERSION) {
+        keepAside();
+        return value;
+      }
+      const state: Record<string, unknown> = isRecord(value.state) ? { ...value.state } : {};
+      if (Array.isArray(state.receipts)) restored = moveOldList(name, state, state.receipts.filter(hasTextId));
+      delete state.receipts;
+      return { ...value, state: { ...state, receipts: restored } as unknown as PersistedPosSlice };
     },
     setItem(name, value) {
       const later = options.later;
@@ -142,42 +152,52 @@ export function createSliceStorage(
       waiting = undefined;
       written = undefined;
       storage.removeItem(name);
+      shelf.clear();
+      restored = [];
     },
   };
 
+  /** The receipts of a slice stored whole, into the shelf; answers the whole list, newest first. */
+  function moveOldList(name: string, state: Record<string, unknown>, old: PosReceipt[]): PosReceipt[] {
+    const rest = { ...state, receipts: undefined } as Partial<PersistedPosSlice>;
+    const left = shelf.absorb(old, (remaining) =>
+      tryWrite(name, { state: { ...rest, receipts: remaining }, version: POS_STORAGE_VERSION }),
+    );
+    // The old list leaves the slice only once every entry of it is in a chunk.
+    if (left.length === 0) {
+      tryWrite(name, { state: rest, version: POS_STORAGE_VERSION });
+      return shelf.list();
+    }
+    log.warn(`[pos-store] page storage is full: ${left.length} receipts stay in the slice for now`);
+    const stay = new Set(left.map((entry) => entry.id));
+    return [...left, ...shelf.list().filter((entry) => !stay.has(entry.id))];
+  }
+
   function writeSlice(name: string, value: StorageValue<PersistedPosSlice>): void {
-    if (writtenVersion === value.version && sameSlice(written, value.state)) return;
+    const before = written;
+    if (writtenVersion === value.version && before && FIELDS.every((field) => before[field] === value.state[field]))
+      return;
     written = undefined;
-    if (tryWrite(name, value)) {
-      written = { ...value.state };
-      writtenVersion = value.version;
-      return;
-    }
     const receipts = value.state.receipts ?? [];
-    const withFirst = (count: number) => ({
-      ...value,
-      state: { ...value.state, receipts: receipts.slice(0, count) },
-    });
-    // Largest count of newest receipts that fits, by halving. A refused write leaves the
-    // stored value as it was, so the last accepted probe, the largest, is what is stored.
-    let low = 0;
-    let high = receipts.length - 1;
-    let kept = -1;
-    while (low <= high) {
-      const middle = Math.floor((low + high) / 2);
-      if (tryWrite(name, withFirst(middle))) {
-        kept = middle;
-        low = middle + 1;
-      } else {
-        high = middle - 1;
+    let receiptsStored = before?.receipts === receipts || shelf.write(receipts);
+    const sliceSame =
+      before && writtenVersion === value.version && SLICE_FIELDS.every((field) => before[field] === value.state[field]);
+    if (!sliceSame) {
+      const state = { ...value.state, receipts: undefined };
+      while (!tryWrite(name, { state, version: value.version })) {
+        // The shift and the cashier matter more than the oldest receipts.
+        const dropped = shelf.dropOldest();
+        if (!dropped) {
+          log.warn("[pos-store] page storage refused the slice even without receipts; it was not saved");
+          return;
+        }
+        log.warn("[pos-store] page storage is full: to save the slice, left out the receipts:", dropped);
       }
+      // A slice that still held an earlier version's list makes room once written without it.
+      if (!receiptsStored) receiptsStored = shelf.write(receipts);
     }
-    if (kept < 0) {
-      log.warn("[pos-store] page storage refused the slice even without receipts; it was not saved");
-      return;
-    }
-    const dropped = receipts.slice(kept).map((receipt) => receipt.id);
-    log.warn(`[pos-store] page storage is full: saved ${kept} of ${receipts.length} receipts, left out:`, dropped);
+    written = { ...value.state, receipts: receiptsStored ? receipts : undefined };
+    writtenVersion = value.version;
   }
 }
 
@@ -187,6 +207,10 @@ export function memoryStorage(): StorageBackend {
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
     removeItem: (key) => void values.delete(key),
+    key: (index) => [...values.keys()][index] ?? null,
+    get length() {
+      return values.size;
+    },
   };
 }
 

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../shared/types";
+import { createReceiptShelf, RECEIPTS_INDEX_KEY } from "./receiptShelf";
 import { readPerSessionCopy, SESSION_KEY, writePerSessionCopy } from "./sessionSlot";
 import { createPosStore, defaultShift, POS_STORAGE_KEY, usePosStore } from "./store";
 import type { PosReceipt, Product } from "./types";
 
+/** Page storage with a quota over all its keys and values, counted in characters as the browser does. */
 class FakeStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem"> {
   values = new Map<string, string>();
   constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
@@ -11,7 +13,9 @@ class FakeStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem">
     return this.values.get(key) ?? null;
   }
   setItem(key: string, value: string) {
-    if (value.length > this.limit) throw new DOMException("full", "QuotaExceededError");
+    let used = key.length + value.length;
+    for (const [name, text] of this.values) if (name !== key) used += name.length + text.length;
+    if (used > this.limit) throw new DOMException("full", "QuotaExceededError");
     this.values.set(key, value);
   }
   removeItem(key: string) {
@@ -34,6 +38,10 @@ function setup(options: { storage?: FakeStorage; start?: number } = {}) {
   });
   return { store, clock, storage, log, scheduled };
 }
+
+/** The receipts as a restart would find them in storage. */
+const storedReceipts = (storage: FakeStorage): PosReceipt[] =>
+  createReceiptShelf(storage, { warn: () => {} }).restore();
 
 const session = (overrides: Partial<Session> = {}): Session => ({
   accessToken: "t",
@@ -336,15 +344,18 @@ describe("shift, receipts and cash", () => {
 });
 
 describe("persistence", () => {
-  it("writes exactly the persisted fields as {state, version: 0}", () => {
+  it("writes exactly the persisted fields as {state, version: 0}, the receipts apart", () => {
     const { store, storage } = setup();
     store.getState().setSession(session());
     store.getState().showToast({ tone: "success", title: "A" });
     const stored = JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null");
     expect(stored).toEqual({
-      state: { shift: defaultShift, cashier: "Иван Петров", receipts: [], cashOperations: [] },
+      state: { shift: defaultShift, cashier: "Иван Петров", cashOperations: [] },
       version: 0,
     });
+    store.getState().addReceipt(receipt("A"));
+    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null")).toEqual(stored);
+    expect(storedReceipts(storage).map((entry) => entry.id)).toEqual(["A"]);
   });
 
   it("writes nothing for a change outside the slice, and every slice change at once, as JSON of the whole", () => {
@@ -362,15 +373,11 @@ describe("persistence", () => {
     const state = store.getState();
     expect(storage.getItem(POS_STORAGE_KEY)).toBe(
       JSON.stringify({
-        state: {
-          shift: state.shift,
-          cashier: state.cashier,
-          receipts: state.receipts,
-          cashOperations: state.cashOperations,
-        },
+        state: { shift: state.shift, cashier: state.cashier, cashOperations: state.cashOperations },
         version: 0,
       }),
     );
+    expect(storedReceipts(storage)).toEqual(state.receipts);
     expect(writes.mock.calls.length).toBeGreaterThan(afterReceipt);
   });
 
@@ -385,12 +392,15 @@ describe("persistence", () => {
     expect(writes).not.toHaveBeenCalled();
     expect(later).toHaveLength(1);
     later.shift()?.();
-    expect(writes).toHaveBeenCalledTimes(1);
+    // The receipt's chunk, the receipt index (a first chunk) and the slice.
+    expect(writes.mock.calls.map(([key]) => key)).toEqual([
+      `${RECEIPTS_INDEX_KEY}/0`,
+      RECEIPTS_INDEX_KEY,
+      POS_STORAGE_KEY,
+    ]);
     const state = store.getState();
-    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state).toMatchObject({
-      shift: state.shift,
-      receipts: [{ id: "A" }],
-    });
+    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state).toMatchObject({ shift: state.shift });
+    expect(storedReceipts(storage)).toMatchObject([{ id: "A" }]);
     // The next task's change is joined anew.
     store.getState().addReceipt(receipt("B"));
     expect(later).toHaveLength(1);
@@ -421,7 +431,7 @@ describe("persistence", () => {
     store.getState().addReceipt({ ...receipt("A"), status: "offline" });
     store.getState().addReceipt({ ...receipt("B"), status: "offline" });
     store.getState().markReceiptSynced("A");
-    const stored = JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts;
+    const stored = storedReceipts(storage);
     expect(stored.map((entry: PosReceipt) => [entry.id, entry.status])).toEqual([
       ["B", "offline"],
       ["A", "paid"],
@@ -435,7 +445,8 @@ describe("persistence", () => {
     storage.removeItem(POS_STORAGE_KEY);
     (store as unknown as { persist: { clearStorage(): void } }).persist.clearStorage();
     store.getState().addReceipt(receipt("B"));
-    expect(JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts).toHaveLength(2);
+    expect(storage.getItem(POS_STORAGE_KEY)).not.toBeNull();
+    expect(storedReceipts(storage)).toHaveLength(2);
   });
 
   it("restores stored fields whole, keeps the rest initial, and cleans an e-mail cashier", () => {
@@ -479,27 +490,25 @@ describe("persistence", () => {
   });
 
   it("keeps the newest receipts that fit when storage is full, and the whole list in memory", () => {
-    const storage = new FakeStorage(2_500);
+    const storage = new FakeStorage(60_000);
     const { store, log } = setup({ storage });
     const padding = "x".repeat(200);
-    for (let index = 0; index < 20; index += 1) store.getState().addReceipt(receipt(`NV-${index}`, padding));
-    expect(store.getState().receipts).toHaveLength(20);
-    const saved = JSON.parse(storage.getItem(POS_STORAGE_KEY) ?? "null").state.receipts as PosReceipt[];
+    for (let index = 0; index < 200; index += 1) store.getState().addReceipt(receipt(`NV-${index}`, padding));
+    expect(store.getState().receipts).toHaveLength(200);
+    const saved = storedReceipts(storage);
     expect(saved.length).toBeGreaterThan(0);
-    expect(saved.length).toBeLessThan(20);
+    expect(saved.length).toBeLessThan(200);
     expect(saved.map((item) => item.id)).toEqual(
       store
         .getState()
         .receipts.slice(0, saved.length)
         .map((item) => item.id),
     );
-    expect(log.warn).toHaveBeenLastCalledWith(
-      expect.stringContaining(`saved ${saved.length} of 20`),
-      store
-        .getState()
-        .receipts.slice(saved.length)
-        .map((item) => item.id),
-    );
+    // What was left out is the oldest end of the list, logged by id.
+    const [message, left] = log.warn.mock.lastCall ?? [];
+    expect(message).toMatch(/page storage is full: saved \d+ of \d+ receipts, left out:/);
+    const all = store.getState().receipts.map((item) => item.id);
+    expect(all.slice(saved.length).slice(-(left as string[]).length)).toEqual(left);
   });
 
   it("an action still works when storage refuses every write", () => {

@@ -17,7 +17,7 @@ import { shellSlice } from "./slices/shellSlice";
 import { defaultShift, shiftSlice } from "./slices/shiftSlice";
 import type { SliceContext } from "./slices/sliceContext";
 import { toastSlice } from "./slices/toastSlice";
-import type { PosData, PosState } from "./types";
+import type { PosData, PosReceipt, PosState } from "./types";
 
 export { mergePersisted, POS_STORAGE_KEY } from "./persistedSlice";
 export { createSliceStorage } from "./sliceStorage";
@@ -74,12 +74,14 @@ export function createPosStore(deps: PosStoreDeps = {}): PosStore {
   const clearSession = deps.clearSession ?? clearStoredSession;
   const storage = deps.storage ?? defaultStorage();
   let markHydrated: () => void = () => {};
+  let restoreReceipts: (receipts: PosReceipt[]) => void = () => {};
   const sliceStorage = createSliceStorage(storage, log, { later: deps.joinWrites });
 
   const store = create<PosState>()(
     persist(
       (set, get) => {
         markHydrated = () => set({ hasHydrated: true });
+        restoreReceipts = (receipts) => set({ receipts });
         const base = { set, get, now, ids: { now, random }, clearSession };
         const toasts = toastSlice(base);
         const context: SliceContext = { ...base, showToast: toasts.showToast };
@@ -103,7 +105,13 @@ export function createPosStore(deps: PosStoreDeps = {}): PosStore {
         onRehydrateStorage: () => (_state, error) => {
           if (error) {
             log.error("Failed to rehydrate POS store:", error);
-            schedule(() => markHydrated());
+            // The receipts are kept apart from the slice and survive a slice that cannot be read;
+            // like the flag, they are set once the store exists, before any joined write.
+            const receipts = sliceStorage.storedReceipts();
+            schedule(() => {
+              if (receipts.length > 0) restoreReceipts(receipts);
+              markHydrated();
+            });
             return;
           }
           markHydrated();
