@@ -201,7 +201,7 @@ try {
     figure: `a payment's changes and their write, ${many} receipts stored, in the page, median`,
     value: `${f.medianMs.toFixed(2)} ms (p99 ${f.p99Ms.toFixed(2)} ms)`,
     against: `no receipts: median ${b.medianMs.toFixed(2)} ms, p99 ${b.p99Ms.toFixed(2)} ms`,
-    target: "≤ 3 ms (before: about 80 ms)",
+    target: "≤ 3 ms (before: about 119 ms)",
     holds: f.medianMs <= 3,
   });
   publish({

@@ -161,5 +161,5 @@ export interface PosActions {
 
 export type PosState = PosData & PosActions;
 
-/** The slice written under "norvane-pos-v2-storage". */
+/** The persisted slice: under "norvane-pos-v2-storage", its receipts apart in their chunks (receiptShelf.ts). */
 export type PersistedPosSlice = Pick<PosData, "shift" | "cashier" | "posContext" | "receipts" | "cashOperations">;

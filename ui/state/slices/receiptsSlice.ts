@@ -4,7 +4,12 @@ import type { SliceContext } from "./sliceContext";
 export function receiptsSlice({ set, get }: SliceContext): Pick<PosActions, "addReceipt" | "markReceiptSynced"> {
   return {
     addReceipt(receipt) {
-      set({ receipts: [receipt, ...get().receipts.filter((item) => item.id !== receipt.id)] });
+      const receipts = get().receipts;
+      const at = receipts.findIndex((item) => item.id === receipt.id);
+      // A new receipt, the usual case, is put in front of the list as it is.
+      set({
+        receipts: at < 0 ? [receipt, ...receipts] : [receipt, ...receipts.slice(0, at), ...receipts.slice(at + 1)],
+      });
     },
 
     markReceiptSynced(receiptId) {
