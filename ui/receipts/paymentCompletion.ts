@@ -22,7 +22,7 @@ import { printNorvaneReceipt } from "./printDispatch";
 import { addToReceiptCache, type CacheWriteResult, nextReceiptNumberChecked } from "./receiptCache";
 import { getStoredReceiptConfig } from "./receiptConfig";
 import { buildPaymentReceiptRecord, receiptEntryFromRecord, saleRecordFromEntry } from "./receiptRecord";
-import { currentTillNumber } from "./tillNumber";
+import { answeredTillNumber, currentTillNumber } from "./tillNumber";
 
 // Completing a payment taken on the payment screen: the terminal (for Kaspi POS), the receipt
 // record, the outbox write and the immediate post, then the cashier's toast and, once it is on
@@ -409,8 +409,13 @@ export function createDefaultCompletionDeps(options: DefaultCompletionOptions): 
         log: console,
       }),
     confirmByHand: options.confirmByHand,
-    drawReceiptNumber: async (now, entryIds) =>
-      nextReceiptNumberChecked(now, { entryIds, tillNumber: await currentTillNumber() }),
+    drawReceiptNumber: (now, entryIds) => {
+      // Once the host has told the till number, the core's outbox is asked at once, not after a
+      // render of the screen that waits in between.
+      const answered = answeredTillNumber();
+      if (answered) return nextReceiptNumberChecked(now, { entryIds, tillNumber: answered.number });
+      return currentTillNumber().then((tillNumber) => nextReceiptNumberChecked(now, { entryIds, tillNumber }));
+    },
     // The count of waiting intents and the outcome marks are not what the cashier waits for: the
     // intent is kept before the post and the CRM has it when the post answers.
     lookAheadShift: lookAheadShiftOf,

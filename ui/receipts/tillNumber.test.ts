@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo } from "../../bridge/types";
-import { currentTillNumber, forgetTillNumber, knownTillNumber, tillNumberOf } from "./tillNumber";
+import { answeredTillNumber, currentTillNumber, forgetTillNumber, knownTillNumber, tillNumberOf } from "./tillNumber";
 
 const info = (tillNumber: unknown) =>
   ({ version: "1", platform: "linux", terminalId: "", core: { ok: true, version: "1" }, tillNumber }) as AppInfo;
@@ -39,5 +39,16 @@ describe("the till number of the deployment", () => {
 
   it("counts a page without the host as a till without a number", async () => {
     expect(await currentTillNumber(() => undefined)).toBeUndefined();
+  });
+
+  it("tells a till the host answered without a number from one not answered yet", async () => {
+    expect(answeredTillNumber()).toBeUndefined();
+    await currentTillNumber(async () => info(undefined));
+    expect(answeredTillNumber()).toEqual({ number: undefined });
+    forgetTillNumber();
+    await currentTillNumber(() => Promise.reject(new Error("core down")));
+    expect(answeredTillNumber()).toBeUndefined();
+    await currentTillNumber(async () => info(3));
+    expect(answeredTillNumber()).toEqual({ number: 3 });
   });
 });

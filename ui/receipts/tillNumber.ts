@@ -17,6 +17,7 @@ const hostAppInfo: AppInfoSource = () => getOrvik()?.getAppInfo();
 
 let known: Promise<number | undefined> | undefined;
 let answered: number | undefined;
+let hasAnswered = false;
 
 /** The till number, asked of the host once; a failed answer is asked again next time. */
 export function currentTillNumber(source: AppInfoSource = hostAppInfo): Promise<number | undefined> {
@@ -25,7 +26,9 @@ export function currentTillNumber(source: AppInfoSource = hostAppInfo): Promise<
     known = asking;
     asking.then(
       (number) => {
-        if (known === asking) answered = number;
+        if (known !== asking) return;
+        answered = number;
+        hasAnswered = true;
       },
       () => {},
     );
@@ -42,8 +45,14 @@ export function knownTillNumber(source?: AppInfoSource): number | undefined {
   return answered;
 }
 
+/** The host's answer once it has come, the number absent on a till without one; undefined before. */
+export function answeredTillNumber(): { number: number | undefined } | undefined {
+  return hasAnswered ? { number: answered } : undefined;
+}
+
 /** Forgets the remembered number; for tests. */
 export function forgetTillNumber(): void {
   known = undefined;
   answered = undefined;
+  hasAnswered = false;
 }

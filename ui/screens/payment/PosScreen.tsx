@@ -374,13 +374,10 @@ export function PosScreen() {
   const handlePaymentComplete = async () => {
     if (processing.current) return;
     processing.current = true;
-    setProcessingPayment(true);
-    setErrorMessage("");
     const controller = new AbortController();
     terminalWait.current = controller;
     const state = usePosStore.getState();
     const terminal = paymentMethod === "KASPI_POS" && amounts.customerPayAmount > 0;
-    setRunning({ amount: amounts.customerPayAmount, terminal });
     // While the terminal may charge the customer the screen stays: its outcome must be seen here.
     if (terminal) state.setTerminalPayment({ amount: amounts.customerPayAmount });
     const student = selectedStudent;
@@ -397,8 +394,9 @@ export function PosScreen() {
       studentBalance,
       amounts,
     };
+    let completion: ReturnType<typeof completePayment>;
     try {
-      const outcome = await completePayment(
+      completion = completePayment(
         order,
         {
           shift: state.shift,
@@ -420,6 +418,16 @@ export function PosScreen() {
           confirmByHand,
         }),
       );
+    } catch (error) {
+      completion = Promise.reject(error);
+    }
+    // The dialog shows the running completion once its first requests are on their way: drawing
+    // it first would hold them back for the length of a render.
+    setProcessingPayment(true);
+    setErrorMessage("");
+    setRunning({ amount: amounts.customerPayAmount, terminal });
+    try {
+      const outcome = await completion;
       if (outcome.kind === "stopped") {
         setErrorMessage(outcome.error ?? "");
         return;
