@@ -377,9 +377,12 @@ export function createReceiptShelf(storage: StorageBackend, log: Pick<Console, "
         if (planned) emit(planned);
         stored = notOld(currentList());
       }
+      // Many chunks at a time, fewer when storage refuses them, one before the old list is shrunk.
+      const most = RECEIPT_CHUNK_SIZE * 20;
+      let size = most;
       let movedSinceShrink = false;
       while (remaining.length > 0) {
-        const batch = remaining.slice(-RECEIPT_CHUNK_SIZE);
+        const batch = remaining.slice(-size);
         const target = [...batch, ...stored];
         const planned = plan(target);
         if (!planned || emit(planned)) {
@@ -390,8 +393,13 @@ export function createReceiptShelf(storage: StorageBackend, log: Pick<Console, "
         }
         const left = new Set(remaining.map((entry) => entry.id));
         stored = currentList().filter((entry) => !left.has(entry.id));
+        if (size > RECEIPT_CHUNK_SIZE) {
+          size = Math.max(RECEIPT_CHUNK_SIZE, Math.floor(size / 2 / RECEIPT_CHUNK_SIZE) * RECEIPT_CHUNK_SIZE);
+          continue;
+        }
         if (!movedSinceShrink || !shrink(remaining)) break;
         movedSinceShrink = false;
+        size = most;
       }
       return remaining;
     },
