@@ -491,7 +491,7 @@ describe("pendingCashSyncCount", () => {
   });
 });
 
-describe("the count a drain announces", () => {
+describe("a drain's bookkeeping", () => {
   it("says after every posting what is left, failures and intents written meanwhile included, listing the core twice", async () => {
     const t = setup({
       post: async (_token, payload) => {
@@ -558,6 +558,35 @@ describe("the count a drain announces", () => {
     await t.outbox.drainCashSyncQueue("tok");
     expect(t.posted).toHaveLength(103);
     expect(t.events.at(-1)).toMatchObject({ pending: 0, syncedReceiptId: "NV-1102" });
+  });
+
+  it("writes the page's list after batches of outcomes and when it ends, keeping an intent written meanwhile", async () => {
+    const t = setup({
+      mirror: null,
+      post: async (_token, payload) => {
+        t.posted.push(payload.id);
+        if (payload.id === "NV-1030") await t.outbox.enqueueCashSync(intent("X", "2025-03-05T09:59:00.000Z"));
+        if (payload.id === "NV-1040") throw new Error("Failed to fetch");
+      },
+    });
+    for (let index = 0; index < 60; index += 1) await t.outbox.enqueueCashSync(intent(`NV-${1000 + index}`));
+    let writes = 0;
+    const setItem = t.storage.setItem.bind(t.storage);
+    t.storage.setItem = (key, value) => {
+      writes += 1;
+      setItem(key, value);
+    };
+    await t.outbox.drainCashSyncQueue("tok");
+    expect(t.posted).toHaveLength(60);
+    expect(t.local().map((item) => [item.id, item.status])).toEqual([
+      ["NV-1040", "FAILED"],
+      ["X", "PENDING"],
+    ]);
+    // Not once per posting: the intent written meanwhile, two batches and the end.
+    expect(writes).toBeLessThanOrEqual(4);
+    // Outside a drain each outcome is written at once.
+    await t.outbox.syncCashIntentNow("tok", intent("X", "2025-03-05T09:59:00.000Z"));
+    expect(t.local().map((item) => item.id)).toEqual(["NV-1040"]);
   });
 
   it("posts the next intent while the last outcome is written, and ends once every outcome is", async () => {

@@ -28,6 +28,11 @@ import { rememberMovedReceipts, type TillNumbers, tillNumbersOver } from "./till
 
 export const CASH_SYNC_EVENT = "norvane-cash-sync";
 const MIRROR_LIMIT = 100;
+/**
+ * A drain writes the outcomes to the page's list in batches of this many, and when it ends: the
+ * list is written whole, and after every posting that cost more than the posting as the list grew.
+ */
+const OUTCOMES_PER_WRITE = 25;
 /** The longest failure text the core keeps with an item. */
 export const MARK_MESSAGE_LIMIT = 4000;
 const NOT_SAVED = "Не удалось надёжно сохранить чек перед синхронизацией";
@@ -140,7 +145,14 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     return text;
   }
 
+  // Outcomes of the running drain not yet written to page storage. Losing them with the page only
+  // means those intents are posted again, which the CRM records once by their keys (as after any
+  // crash: the browser writes page storage to disk on its own schedule anyway), or a failed one
+  // tried earlier; the core has them meanwhile.
+  let unsaved: { list: CashSyncQueueItem[]; outcomes: number } | undefined;
+
   function readLocal(): CashSyncQueueItem[] {
+    if (unsaved) return unsaved.list;
     try {
       const text = deps.storage()?.getItem(CASH_SYNC_QUEUE_KEY);
       if (known && known.text === text) return known.list;
@@ -159,6 +171,17 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     const text = `[${list.map(itemJson).join(",")}]`;
     storage.setItem(CASH_SYNC_QUEUE_KEY, text);
     known = { text, list };
+    unsaved = undefined;
+  }
+
+  function saveOutcomes(): void {
+    if (!unsaved) return;
+    try {
+      writeLocal(unsaved.list);
+    } catch (error) {
+      // Kept in memory and offered again with the next batch.
+      console.warn("[cash-sync] local outbox update failed:", failureText(error));
+    }
   }
 
   // While a drain runs: the ids of the core's copies it listed as due, kept up to date with what
@@ -278,7 +301,13 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
     try {
       const list = readLocal();
       if (list.some((entry) => entry.id === item.id)) {
-        writeLocal(queueWithOutcome(list, item.id, status, message, deps.now()));
+        const next = queueWithOutcome(list, item.id, status, message, deps.now());
+        if (!draining) {
+          writeLocal(next);
+          return;
+        }
+        unsaved = { list: next, outcomes: (unsaved?.outcomes ?? 0) + 1 };
+        if (unsaved.outcomes >= OUTCOMES_PER_WRITE) saveOutcomes();
       }
     } catch (error) {
       console.warn("[cash-sync] local outbox update failed:", failureText(error));
@@ -428,6 +457,7 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       }
     } finally {
       await Promise.all(settling);
+      saveOutcomes();
       mirrorView = undefined;
       draining = false;
     }
