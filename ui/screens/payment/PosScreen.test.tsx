@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CourseLine, Student, StudentPaymentProfile } from "../../../shared/types";
 import type { PaymentCompletionDeps } from "../../receipts/paymentCompletion";
 import { usePosStore } from "../../state/store";
@@ -91,9 +91,15 @@ async function chooseIvanov(services?: PosServices) {
 }
 
 beforeEach(() => {
+  // The screen opens on the current month; the cases choose months against April 2026.
+  vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-04-05T10:00:00.000Z"), shouldAdvanceTime: true });
   resetStore();
   signIn({ activeView: "sale" });
   openShift();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe("student search", () => {

@@ -62,7 +62,8 @@ async function chooseKim(services: SalaryServices) {
 
 beforeEach(() => {
   cleanup();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  // The screen reads its clock from its services, the store from Date: both stand at NOW.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: NOW });
   usePosStore.setState(
     {
       ...pristine,
