@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
 import { expectAccessible } from "../support/axe";
 import {
@@ -64,7 +64,8 @@ describe("every screen and dialog, as a screen reader meets it", () => {
     await expectAccessible(page, "payment, empty");
     const student = await studentWithDebts(crm, 2);
     await findStudent(page, student.name);
-    await page.getByRole("checkbox", { name: student.lines[0].name }).waitFor();
+    // F9 with no line ticked yet does nothing: the first unpaid month is ticked once the billing is in.
+    await expect.poll(() => page.getByRole("checkbox", { name: student.lines[0].name }).isChecked()).toBe(true);
     await expectAccessible(page, "payment with a student");
     await dialogChecked(() => page.keyboard.press("F9"), "Прием оплаты", "payment dialog");
   });
@@ -92,6 +93,7 @@ describe("every screen and dialog, as a screen reader meets it", () => {
     await goTo(page, "Оплата");
     const student = await studentWithDebts(crm, 1);
     await findStudent(page, student.name);
+    await expect.poll(() => page.getByRole("checkbox", { name: student.lines[0].name }).isChecked()).toBe(true);
     await page.keyboard.press("F9");
     const pay = page.getByRole("dialog", { name: "Прием оплаты" });
     await pay.getByRole("button", { name: /Подтвердить и напечатать чек/ }).click();
