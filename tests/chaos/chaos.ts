@@ -686,7 +686,13 @@ async function judge(
     const path = studentBillingPath(studentId);
     billing.set(studentId, JSON.stringify(await crmRequest(token, path, "GET", undefined, branchOf.get(studentId))));
   }
-  const verdict = judgeRecords(records, movements, billing, openingBalances);
+  // The prices the run gave its subscriptions when it set the students up.
+  const prices = world.crm.db.prepare("SELECT id, monthly_price FROM subscriptions").all() as Array<{
+    id: string;
+    monthly_price: number;
+  }>;
+  const monthlyPrices = new Map(prices.map((row) => [row.id, row.monthly_price]));
+  const verdict = judgeRecords(records, movements, billing, openingBalances, monthlyPrices);
   for (const id of stuckIds) {
     const item = tills.flatMap((till) => till.localItems()).find((entry) => entry.id === id);
     problems.push(`stuck ${id}: ${item?.lastError ?? "in the core only"}`);

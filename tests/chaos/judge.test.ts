@@ -295,17 +295,27 @@ describe("the judge's balances", () => {
     return topped;
   }
 
+  // The day's two lines owe 20 000 and 18 500; the even split pays 19 250 into each, so the
+  // second month is overpaid by 750, which the CRM keeps on the balance.
+  const PRICES = new Map([
+    ["sub-m", 20000],
+    ["sub-e", 18500],
+  ]);
+
   it.each([
-    ["the opening balance moved by the top-up", 6000, 0],
-    ["a month paid above its price, the rest gone to the balance", 6000 + 19250, 1],
-    ["a top-up the CRM did not count", 1000, 1],
-  ])("with %s the CRM showing %d ₸: %d mismatch", (_label, shown, mismatched) => {
+    ["the opening balance moved by the top-up and the overpaid month", 6750, PRICES, 0],
+    ["the overpaid month not credited", 6000, PRICES, 1],
+    ["the prices unknown, the top-up alone", 6000, undefined, 0],
+    ["a month paid above its price, the rest gone to the balance", 6750 + 19250, PRICES, 1],
+    ["a top-up the CRM did not count", 1750, PRICES, 1],
+  ])("with %s, the CRM showing %d ₸: %d mismatch", (_label, shown, prices, mismatched) => {
     const topped = withTopUp();
     const verdict = judgeRecords(
       topped.records,
       topped.movements,
       billingOf(topped.records, shown),
       new Map([["s-1", 1000]]),
+      prices,
     );
     expect(verdict.mismatched, verdict.problems.join("\n")).toBe(mismatched);
   });
@@ -320,8 +330,9 @@ describe("the judge's balances", () => {
     const verdict = judgeRecords(
       spent.records,
       spent.movements,
-      billingOf(spent.records, 25000 - 19250),
+      billingOf(spent.records, 25000 - 19250 + 750),
       new Map([["s-1", 20000]]),
+      PRICES,
     );
     expect(verdict.problems).toEqual([]);
   });

@@ -203,32 +203,68 @@ function assign<R>(
   return owned;
 }
 
+type BalanceShare = {
+  subscriptionId?: string | null;
+  month?: string;
+  paymentMonth?: string;
+  amount: number;
+  method: string;
+  deleted?: boolean;
+};
+
 /** What a share does to the student's balance: a top-up adds, a share paid from the balance takes. */
-function balanceEffect(share: { subscriptionId?: string | null; amount: number; method: string; deleted?: boolean }) {
+function balanceEffect(share: BalanceShare) {
   if (share.deleted) return 0;
   if (!share.subscriptionId) return share.amount;
   return share.method === "BALANCE" ? -share.amount : 0;
 }
 
+function balanceShareText(share: BalanceShare): string {
+  const month = share.month ?? share.paymentMonth ?? "-";
+  return `${share.subscriptionId ?? "top-up"}/${month}/${share.amount}/${share.method}${share.deleted ? "/deleted" : ""}`;
+}
+
 /**
  * Judges the records against the movements. With `billing` (each student's billing as the CRM
  * answers it), every share's marker must show there once and the student's balance must be the
- * opening one (`openingBalances`, else 0) moved by the run's own model of each payment.
+ * opening one (`openingBalances`, else 0) moved by the run's own model of each payment. With
+ * `monthlyPrices` (each subscription's price, as the run set them up), money brought into a month
+ * above its price counts towards the balance too: an even split over lines that owe different
+ * amounts overpays some of them, and the CRM keeps the rest for the student.
  */
 export function judgeRecords(
   records: CrmRecordsDump,
   movements: Movement[],
   billing?: Map<string, string>,
   openingBalances?: Map<string, number>,
+  monthlyPrices?: Map<string, number>,
 ): Verdict {
   const verdict: Verdict = { lost: 0, duplicated: 0, mismatched: 0, extra: 0, refused: 0, problems: [] };
   // The balance each student must end with: the model's shares for a movement recorded whole, the
   // records themselves for one a kill cut short (present in part, or not at all).
   const balances = new Map<string, number>();
-  const moveBalance = (studentId: string | undefined, shares: Parameters<typeof balanceEffect>[0][]) => {
+  // What moved each student's balance, to tell in a mismatch which movement it was.
+  const balanceSteps = new Map<string, string[]>();
+  // Per student, subscription and month: what was paid into it, and what of that was brought in.
+  const months = new Map<string, { studentId: string; subscriptionId: string; paid: number; broughtIn: number }>();
+  const moveBalance = (movement: Movement, shares: BalanceShare[], fromRecords: boolean) => {
+    const studentId = movement.studentId;
     if (!studentId || studentId === WALK_IN) return;
     const effect = shares.reduce((sum, share) => sum + balanceEffect(share), 0);
     balances.set(studentId, (balances.get(studentId) ?? 0) + effect);
+    for (const share of shares) {
+      const month = share.month ?? share.paymentMonth;
+      if (!share.subscriptionId || !month || share.deleted) continue;
+      const key = `${studentId}|${share.subscriptionId}|${month}`;
+      const sum = months.get(key) ?? { studentId, subscriptionId: share.subscriptionId, paid: 0, broughtIn: 0 };
+      sum.paid += share.amount;
+      if (share.method !== "BALANCE") sum.broughtIn += share.amount;
+      months.set(key, sum);
+    }
+    const step = `movement ${movement.index} (${movement.kind} ${movement.key ?? "без номера"}${
+      movement.note ? `; ${movement.note}` : ""
+    }): ${effect} ₸ from ${fromRecords ? "its records" : "the model"}, ${shares.map(balanceShareText).join(", ") || "no shares"}`;
+    balanceSteps.set(studentId, [...(balanceSteps.get(studentId) ?? []), step]);
   };
   const operationText = (operation: OperationRecord) =>
     `operation ${operation.type} ${operation.receiptNumber ?? "-"} ${operation.amount} ₸ ${operation.courseNames ?? ""}`;
@@ -285,7 +321,7 @@ export function judgeRecords(
     const entries = ledger.get(movement) ?? [];
     const found = journal.length + theShares.length + payouts.length + entries.length;
     const wholeShares = theShares.length === (movement.shares?.length ?? 0);
-    moveBalance(movement.studentId, wholeShares ? (movement.shares ?? []) : theShares);
+    moveBalance(movement, wholeShares ? (movement.shares ?? []) : theShares, !wholeShares);
     if (movement.declined || movement.refused !== undefined) {
       if (found > 0) {
         verdict.extra += 1;
@@ -364,6 +400,22 @@ export function judgeRecords(
     }
   }
 
+  if (monthlyPrices) {
+    for (const [key, month] of months) {
+      const price = monthlyPrices.get(month.subscriptionId);
+      if (price === undefined) continue;
+      // Balance spent above the price stays spent; money brought in above it is the student's.
+      const surplus = Math.min(Math.max(0, month.paid - price), month.broughtIn);
+      if (surplus === 0) continue;
+      balances.set(month.studentId, (balances.get(month.studentId) ?? 0) + surplus);
+      const steps = balanceSteps.get(month.studentId) ?? [];
+      steps.push(
+        `${key.split("|").slice(1).join("/")} paid ${month.paid} ₸ for ${price} ₸: ${surplus} ₸ to the balance`,
+      );
+      balanceSteps.set(month.studentId, steps);
+    }
+  }
+
   if (billing) {
     for (const [studentId, text] of billing) {
       let shown: unknown;
@@ -375,7 +427,10 @@ export function judgeRecords(
       const expected = (openingBalances?.get(studentId) ?? 0) + (balances.get(studentId) ?? 0);
       if (shown !== expected) {
         verdict.mismatched += 1;
-        verdict.problems.push(`student ${studentId}: balance ${String(shown)} ₸ in the CRM, ${expected} ₸ by the run`);
+        verdict.problems.push(
+          `student ${studentId}: balance ${String(shown)} ₸ in the CRM, ${expected} ₸ by the run`,
+          ...(balanceSteps.get(studentId) ?? []).map((step) => `  ${step}`),
+        );
       }
     }
   }
