@@ -1,13 +1,17 @@
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CoreClient, coreArguments } from "../main/core/coreClient";
 import { measurePair, publish, publishRatio } from "./measure";
 
-// One health call through the host's core client against the same kind of exchange with a bare
-// socket server that echoes a JSON line: one connection per call on both sides, so the ratio is
-// what the core's protocol handling and the client's checks add.
+// One health call through the host's core client against the same exchange with a bare echo: a
+// second Node process like the core, on a socket file like the core's, that frames request lines
+// from bytes as the core does and answers each with the core's own health reply for its id. Both
+// sides use one connection per call and ids of the same length, so the lines are the same size in
+// both directions and the ratio is what the core's protocol handling and the client's checks add.
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const executable = join(ROOT, "build", "core", "orvik-core");
@@ -17,24 +21,49 @@ const dir = mkdtempSync(join(tmpdir(), "norvane-bench-core-"));
 const coreSocket = join(dir, "core.sock");
 const echoSocket = join(dir, "echo.sock");
 
-const echo = createServer((socket) => {
-  let buffer = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (piece: string) => {
-    buffer += piece;
-    const end = buffer.indexOf("\n");
-    if (end < 0) return;
-    const request = JSON.parse(buffer.slice(0, end)) as { id: string };
-    socket.end(`${JSON.stringify({ id: request.id, result: { ok: true, version: "bench", schema: 1 } })}\n`);
+const dataDir = join(dir, "core");
+const client = new CoreClient({
+  endpoint: coreSocket,
+  dataDir,
+  executable,
+  args: coreArguments(coreSocket, dataDir, { tenantUrl: "http://127.0.0.1:9/v1/tenants", syncUrl: "" }),
+  log: () => {},
+});
+await client.start();
+const health = await client.call("system.health");
+
+// The echo's whole program: it takes the reply's result from its command line.
+const ECHO = `
+const { createServer } = require("node:net");
+const [socketPath, resultJson] = process.argv.slice(1);
+const server = createServer((socket) => {
+  let pending = [];
+  socket.on("data", (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      pending.push(chunk.subarray(start, end));
+      start = end + 1;
+      const request = JSON.parse(Buffer.concat(pending).toString("utf8"));
+      pending = [];
+      socket.write(JSON.stringify({ id: request.id, result: JSON.parse(resultJson) }) + "\\n");
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
   socket.on("error", () => {});
 });
-await new Promise<void>((done) => echo.listen(echoSocket, done));
+server.listen(socketPath, () => process.stdout.write("ready\\n"));
+process.on("disconnect", () => process.exit(0));
+`;
+const echoProcess = spawn(process.execPath, ["-e", ECHO, echoSocket, JSON.stringify(health)], {
+  stdio: ["ignore", "pipe", "inherit", "ipc"],
+});
+await new Promise<void>((ready, fail) => {
+  echoProcess.stdout?.once("data", () => ready());
+  echoProcess.once("exit", (code) => fail(new Error(`the echo process ended (code ${code})`)));
+});
 
-let echoId = 0;
 function echoCall(): Promise<unknown> {
-  echoId += 1;
-  const id = `echo-${echoId}`;
+  const id = randomUUID();
   return new Promise((done, fail) => {
     let buffer = "";
     const socket = createConnection(echoSocket);
@@ -53,19 +82,9 @@ function echoCall(): Promise<unknown> {
   });
 }
 
-const dataDir = join(dir, "core");
-const client = new CoreClient({
-  endpoint: coreSocket,
-  dataDir,
-  executable,
-  args: coreArguments(coreSocket, dataDir, { tenantUrl: "http://127.0.0.1:9/v1/tenants", syncUrl: "" }),
-  log: () => {},
-});
-await client.start();
-
 try {
   const [bare, core] = await measurePair(
-    "bare socket JSON echo",
+    "bare socket JSON echo (own process)",
     echoCall,
     'CoreClient.call("system.health")',
     () => client.call("system.health"),
@@ -78,6 +97,6 @@ try {
   publish({ area: "core link", figure: "calls measured per side", value: String(core.samples.length) });
 } finally {
   client.stop();
-  echo.close();
+  echoProcess.kill();
   rmSync(dir, { recursive: true, force: true });
 }
