@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodTable } from "./protocol";
-import { type CoreServer, EndpointBusyError, replyTooLargeMessage, startCoreServer, UNWRITABLE_REPLY } from "./server";
+import {
+  type CoreServer,
+  EndpointBusyError,
+  replyTooLargeMessage,
+  safeReplyLine,
+  startCoreServer,
+  UNWRITABLE_REPLY,
+} from "./server";
 
 const methods: MethodTable = {
   has: (method) => method === "echo",
@@ -47,6 +54,23 @@ function exchange(
 
 const request = (id: string, params: unknown) => `${JSON.stringify({ id, method: "echo", params })}\n`;
 
+describe("reply line limit", () => {
+  // The limit counts UTF-8 bytes of the line without its line feed; Cyrillic takes 2 bytes a letter.
+  const limit = (result: string) => Buffer.byteLength(JSON.stringify({ id: "r", result }));
+  it.each([
+    ["ASCII at the limit", "x".repeat(100), 0, true],
+    ["ASCII one byte over", "x".repeat(100), -1, false],
+    ["Cyrillic at the limit", "ж".repeat(100), 0, true],
+    ["Cyrillic one byte over, fewer letters than the limit", "ж".repeat(100), -1, false],
+    ["emoji one byte over", "🙂".repeat(50), -1, false],
+  ])("%s", (_name, result, slack, sent) => {
+    const max = limit(result) + slack;
+    const line = safeReplyLine({ id: "r", result }, max);
+    expect(line.endsWith("\n")).toBe(true);
+    expect(JSON.parse(line)).toEqual(sent ? { id: "r", result } : { id: "r", error: replyTooLargeMessage(max) });
+  });
+});
+
 describe("core socket server", () => {
   let dir: string;
   let endpoint: string;
@@ -87,6 +111,30 @@ describe("core socket server", () => {
       setImmediate(() => socket.end(Buffer.from(line).subarray(10)));
     });
     expect(JSON.parse(replies)).toEqual({ id: "p", result: "Қазақша" });
+  });
+
+  it("reads a line cut inside a letter or between its \\r and \\n as one whole line", async () => {
+    server = await startCoreServer({ endpoint, methods });
+    const line = Buffer.from(`${JSON.stringify({ id: "c", method: "echo", params: "Қазақша\r" })}\r\n`);
+    const letter = line.indexOf(Buffer.from("Қ")) + 1;
+    for (const cuts of [[letter], [line.length - 1], [letter, line.length - 1], [line.length - 2]]) {
+      const reply = await new Promise<string>((resolve) => {
+        const socket = createConnection(endpoint);
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk;
+        });
+        socket.on("close", () => resolve(text));
+        const ends = [...cuts, line.length];
+        const pieces = ends.map((end, i) => line.subarray(i ? ends[i - 1] : 0, end));
+        const send = (index: number) => {
+          if (index === pieces.length - 1) socket.end(pieces[index]);
+          else socket.write(pieces[index], () => setTimeout(() => send(index + 1), 5));
+        };
+        send(0);
+      });
+      expect(JSON.parse(reply), `cut at ${cuts.join(", ")}`).toEqual({ id: "c", result: "Қазақша\r" });
+    }
   });
 
   it("refuses an oversized line, closes that connection, and serves the next one", async () => {

@@ -97,8 +97,15 @@ export function safeReplyLine(reply: Reply, maxReplyBytes: number): string {
     const message = error instanceof RangeError ? replyTooLargeMessage(maxReplyBytes) : UNWRITABLE_REPLY;
     return replyLine({ id: reply.id, error: message });
   }
-  if (Buffer.byteLength(text) - 1 <= maxReplyBytes) return text;
+  // A UTF-16 unit is at most 3 UTF-8 bytes: a short line needs no count.
+  if ((text.length - 1) * 3 <= maxReplyBytes || Buffer.byteLength(text) - 1 <= maxReplyBytes) return text;
   return replyLine({ id: reply.id, error: replyTooLargeMessage(maxReplyBytes) });
+}
+
+/** A line's text without the carriage return a Windows client may end it with. */
+function lineText(bytes: Buffer): string {
+  const end = bytes.length > 0 && bytes[bytes.length - 1] === 13 ? bytes.length - 1 : bytes.length;
+  return bytes.toString("utf8", 0, end);
 }
 
 function serveConnection(socket: Socket, options: ServerOptions, limits: Limits): void {
@@ -192,9 +199,8 @@ function serveConnection(socket: Socket, options: ServerOptions, limits: Limits)
         tooLarge();
         return;
       }
-      const line = Buffer.concat([...buffered, piece])
-        .toString("utf8")
-        .replace(/\r$/, "");
+      // A line that came in one piece is decoded where it lies, without a copy.
+      const line = lineText(bufferedBytes === 0 ? piece : Buffer.concat([...buffered, piece]));
       buffered = [];
       bufferedBytes = 0;
       if (line.trim() !== "") add({ line });
@@ -215,7 +221,7 @@ function serveConnection(socket: Socket, options: ServerOptions, limits: Limits)
     ended = true;
     // A last line without its line feed still gets an answer before the connection ends.
     if (bufferedBytes > 0) {
-      const line = Buffer.concat(buffered).toString("utf8").replace(/\r$/, "");
+      const line = lineText(Buffer.concat(buffered));
       buffered = [];
       bufferedBytes = 0;
       if (line.trim() !== "") {
