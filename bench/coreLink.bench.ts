@@ -88,7 +88,7 @@ try {
     echoCall,
     'CoreClient.call("system.health")',
     () => client.call("system.health"),
-    600,
+    2000,
     50,
   );
   console.log("\ncore link: one call, one connection");
