@@ -125,4 +125,20 @@ describe("signing in to the cash desk", () => {
     await page.getByRole("heading", { name: "Доступ к кассе не выдан" }).waitFor();
     await shot(page, "access-denied");
   });
+
+  it("takes a function key on the first screen at once after sign-in, the desk's own script loaded by then", async () => {
+    const { page } = host;
+    await page.keyboard.press("F12");
+    await page.getByRole("heading", { name: "Вход в кассу" }).waitFor();
+    await signIn(page, "stazher", "stazher2026");
+    await page.locator(".shell-screen h1").first().waitFor();
+    await page.keyboard.press("F8");
+    await page.getByRole("heading", { name: "Доступ к кассе не выдан" }).waitFor();
+    // The desk came as a script and stylesheet of their own, beside the login screen's.
+    const files = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+    );
+    expect(files.some((path) => /\/assets\/SignedInShell-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(files.some((path) => /\/assets\/SignedInShell-[\w-]+\.css$/.test(path))).toBe(true);
+  });
 });

@@ -3,7 +3,12 @@ import { vi } from "vitest";
 import type { CashierPolicy, PosContext, Session } from "../../../../shared/types";
 import { App } from "../../../App";
 import { usePosStore } from "../../../state/store";
+import { signedInShell } from "../deskLoader";
 import type { ShellServices } from "../shellServices";
+
+// The page loads the signed-in desk once the login has painted; the shell's cases start with it
+// loaded, as a cashier signing in finds it. Its loading itself is tested in deskLoader.test.tsx.
+await signedInShell.load();
 
 export const FULL_POLICY: CashierPolicy = {
   canOpenShift: true,
