@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSignedInLoader, loadSignedInShellAfterPaint, SignedInDesk, type SignedInModule } from "./deskLoader";
 
 const DESK = { WorkingLayout: () => <h1>Рабочий стол</h1> } as unknown as SignedInModule;
@@ -51,18 +51,54 @@ describe("the signed-in desk's own script", () => {
     expect(loader.loaded()).toBe(DESK);
   });
 
-  it("starts loading only after the screen shown has painted, and not at all once called off", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
-    const importModule = vi.fn(async () => DESK);
-    loadSignedInShellAfterPaint(createSignedInLoader(importModule));
-    expect(importModule).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(importModule).toHaveBeenCalledTimes(1);
+  describe("starting the load", () => {
+    let paint: (() => void) | undefined;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      paint = undefined;
+      // The browser's paint timing: the observer hears of the first contentful paint when it comes.
+      vi.stubGlobal(
+        "PerformanceObserver",
+        class {
+          constructor(private readonly hear: (list: { getEntriesByName(name: string): unknown[] }) => void) {}
+          observe() {
+            paint = () => this.hear({ getEntriesByName: (name) => (name === "first-contentful-paint" ? [{}] : []) });
+          }
+          disconnect() {
+            paint = undefined;
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
 
-    const calledOff = vi.fn(async () => DESK);
-    const stop = loadSignedInShellAfterPaint(createSignedInLoader(calledOff));
-    stop();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(calledOff).not.toHaveBeenCalled();
+    it("waits for the first contentful paint, then loads in a task of its own", async () => {
+      const importModule = vi.fn(async () => DESK);
+      loadSignedInShellAfterPaint(createSignedInLoader(importModule));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(importModule).not.toHaveBeenCalled();
+      paint?.();
+      expect(importModule).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(importModule).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(importModule).toHaveBeenCalledTimes(1);
+    });
+
+    it("loads anyway when no paint comes (a window hidden at start)", async () => {
+      const importModule = vi.fn(async () => DESK);
+      loadSignedInShellAfterPaint(createSignedInLoader(importModule));
+      await vi.advanceTimersByTimeAsync(3100);
+      expect(importModule).toHaveBeenCalledTimes(1);
+    });
+
+    it("loads nothing once called off", async () => {
+      const importModule = vi.fn(async () => DESK);
+      const stop = loadSignedInShellAfterPaint(createSignedInLoader(importModule));
+      stop();
+      paint?.();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(importModule).not.toHaveBeenCalled();
+    });
   });
 });

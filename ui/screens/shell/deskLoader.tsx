@@ -40,17 +40,41 @@ export function createSignedInLoader(importModule: () => Promise<SignedInModule>
 
 export const signedInShell = createSignedInLoader(() => import("./SignedInShell"));
 
-/** Starts loading the desk once the screen now shown has painted (the frame after the next). */
+/** A window that never paints (hidden at start) still loads the desk after this long. */
+const PAINT_WAIT_MS = 3000;
+
+/**
+ * Starts loading the desk once the screen now shown has painted: at the page's first contentful
+ * paint, so the desk's script and stylesheet never compete with the login screen's first frame.
+ */
 export function loadSignedInShellAfterPaint(loader: SignedInLoader = signedInShell): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let started = false;
+  let observer: PerformanceObserver | undefined;
   const start = () => {
-    timer = setTimeout(() => void loader.load().catch(() => undefined), 0);
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    // A task of its own: the paint's own work finishes first.
+    setTimeout(() => void loader.load().catch(() => undefined), 0);
   };
-  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(start) : undefined;
-  if (frame === undefined) start();
+  const fallback = setTimeout(start, PAINT_WAIT_MS);
+  const painted = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+  if (typeof PerformanceObserver === "undefined" || painted()) start();
+  else {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) start();
+    });
+    try {
+      observer.observe({ type: "paint", buffered: true });
+    } catch {
+      start();
+    }
+  }
   return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    started = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
   };
 }
 
