@@ -1,4 +1,5 @@
-import { type ComponentType, useEffect, useRef } from "react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ConfirmProvider } from "../../design/ConfirmDialog";
 import { usePosStore } from "../../state/store";
@@ -11,6 +12,7 @@ import { SalaryScreen } from "../salary/SalaryScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { ShiftScreen } from "../shift/ShiftScreen";
 import { AccessDenied } from "./AccessDenied";
+import { createQueryClient } from "./queryClient";
 import { Sidebar } from "./Sidebar";
 import { TopBar } from "./TopBar";
 import { useCashierPolicy } from "./useCashierPolicy";
@@ -31,6 +33,16 @@ export const SCREENS: Record<ViewId, ComponentType> = {
 };
 
 export function WorkingLayout() {
+  // What the screens load belongs to the signed-in desk: a sign-out drops it with the desk.
+  const [queryClient] = useState(createQueryClient);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <Desk />
+    </QueryClientProvider>
+  );
+}
+
+function Desk() {
   useSignedInWork();
   const { policy, isAdmin } = useCashierPolicy();
   const { activeView, shiftOpen } = usePosStore(
