@@ -51,6 +51,7 @@ describe("a core.db written by version 1.0.25", () => {
       ok: true,
       id: "intent-pending",
       created: false,
+      same: false,
     });
     const payment = { id: "intent-new", receiptId: "R-intent-new", createdAt: "2026-12-21T12:00:00.000Z" };
     expect(await call("cash.sync.enqueue", { id: "intent-new", payload: payment })).toMatchObject({ created: true });

@@ -29,6 +29,12 @@ describe("cash sync outbox", () => {
     outbox.mark("NV-250305-1001", "FAILED", "CRM недоступна");
     expect(enqueue("NV-250305-1001", 1)).toBe(false);
 
+    // A retry can tell its own copy from another intent under the id.
+    const first = JSON.stringify({ id: "NV-250305-1001", receiptId: "NV-250305-1001", student: { amount: 5000 } });
+    expect(outbox.holdsSame("NV-250305-1001", first)).toBe(true);
+    expect(outbox.holdsSame("NV-250305-1001", first.replace("5000", "9999"))).toBe(false);
+    expect(outbox.holdsSame("NV-250305-1002", first)).toBe(false);
+
     const [item] = outbox.all();
     expect(outbox.all()).toHaveLength(1);
     expect(item.payload).toEqual({ id: "NV-250305-1001", receiptId: "NV-250305-1001", student: { amount: 5000 } });

@@ -48,6 +48,14 @@ export class CashSyncOutbox {
     return result.changes === 1;
   }
 
+  /** Whether the intent held under `id` is this very one, not another written under the same id. */
+  holdsSame(id: string, payloadJson: string): boolean {
+    const row = this.db.prepare("SELECT payload FROM cash_sync WHERE id = ?").get(id) as
+      | { payload: string }
+      | undefined;
+    return row?.payload === payloadJson;
+  }
+
   /** Items not yet recorded and due now, oldest first; failed ones wait out their back-off. */
   pending(limit: number): OutboxItem[] {
     const at = this.now().toISOString();

@@ -86,8 +86,10 @@ export function syncHandlers({
       if (typeof p.payload !== "object" || p.payload === null || Array.isArray(p.payload)) {
         throw new CoreError("Поле «payload» должно быть объектом");
       }
-      const created = outbox.enqueue(id, storableJson(p.payload, "Запись синхронизации"));
-      return { ok: true, id, created };
+      const payload = storableJson(p.payload, "Запись синхронизации");
+      const created = outbox.enqueue(id, payload);
+      // A till that retried after losing the answer needs to know whether the copy it finds is its own.
+      return { ok: true, id, created, same: created || outbox.holdsSame(id, payload) };
     },
     "cash.sync.pending": (p) => {
       return outbox.pending(Math.min(optionalCount(p, "limit") ?? 50, PENDING_LIMIT));

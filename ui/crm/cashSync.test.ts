@@ -23,6 +23,8 @@ class MirrorStore {
   >();
   failList = false;
   failEnqueue = false;
+  /** Enqueues stored whose answer is then lost, as when the core dies before it answers. */
+  loseAnswers = 0;
   /** Marks refused before one is taken, as a core that cannot reach its database refuses them. */
   refuseMarks = 0;
   /** Leaves failed items out of the listing, as the core does while their back-off runs. */
@@ -40,7 +42,12 @@ class MirrorStore {
         attempts: 0,
       });
     }
-    return { ok: true, created };
+    if (this.loseAnswers > 0) {
+      this.loseAnswers -= 1;
+      throw new Error("core unavailable");
+    }
+    const same = created || JSON.stringify(this.items.get(id)?.payload) === JSON.stringify(payload);
+    return { ok: true, created, same };
   }
   async listPendingCashSync(limit?: number) {
     if (this.failList) throw new Error("core unavailable");
@@ -177,6 +184,29 @@ describe("enqueueCashSync", () => {
     // A repeat of the same intent without the flag stays a repeat.
     await u.outbox.enqueueCashSync(intent("NV-8"));
     expect(u.local()).toHaveLength(1);
+  });
+
+  it("tells, on a retry, a copy of its own first try from another intent under the new number", async () => {
+    // The page lost its copy of an earlier payment in a crash; the core still holds it.
+    const other = setup({
+      sleep: async () => {
+        other.mirror!.failEnqueue = false;
+      },
+    });
+    await other.mirror!.enqueueCashSync("NV-9", intent("NV-9"));
+    other.mirror!.failEnqueue = true;
+    const next = intent("NV-9", "2025-03-05T09:40:00.000Z");
+    await expect(other.outbox.enqueueCashSync(next, { newNumber: true })).rejects.toBeInstanceOf(
+      ReceiptNumberTakenError,
+    );
+    expect(other.mirror?.items.get("NV-9")?.createdAt).toBe("2025-03-05T09:00:00.000Z");
+    expect(other.local()).toEqual([]);
+    // The core took the first try and died before answering: the retry finds this very intent.
+    const own = setup({ sleep: async () => {} });
+    own.mirror!.loseAnswers = 1;
+    await own.outbox.enqueueCashSync(intent("NV-10"), { newNumber: true });
+    expect(own.local().map((item) => item.id)).toEqual(["NV-10"]);
+    expect(own.mirror?.items.size).toBe(1);
   });
 
   it("gives a core that is starting again a moment to take its copy", async () => {

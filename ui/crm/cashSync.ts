@@ -380,9 +380,11 @@ export function createCashSync(deps: CashSyncDeps): CashSyncOutbox {
       for (let attempt = 0; ; attempt += 1) {
         try {
           const answer = await mirror.enqueueCashSync(intent.id, intent);
-          // Only the first answer tells: a later try may find the copy an unanswered one stored.
           const known = isRecord(answer) && answer.created === false;
-          if (options.newNumber && attempt === 0 && known) throw taken();
+          // A later try may find the copy an unanswered one stored: the core says whether it is this
+          // intent. One that does not say is trusted only on the first try.
+          const another = known && (attempt === 0 || answer.same === false);
+          if (options.newNumber && another) throw taken();
           if (!known) mirrorView?.add(intent.id);
           stored = true;
           break;
