@@ -1,6 +1,7 @@
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrmSandbox, startCrmSandbox } from "../../sandbox/crm";
+import { screenshot } from "../support/desk";
 import { type LaunchedHost, launchHost } from "../support/host";
 
 // The signed-in desk is a script and a stylesheet of their own, loaded after the login screen. A
@@ -23,7 +24,7 @@ describe("the signed-in desk's own files", () => {
   it.each([
     ["script", /\/assets\/SignedInShell-[\w-]+\.js$/],
     ["stylesheet", /\/assets\/SignedInShell-[\w-]+\.css$/],
-  ])("a %s that fails to load is said so after sign-in, and «Повторить» opens the desk", async (_file, pattern) => {
+  ])("a %s that fails to load is said so after sign-in, and «Повторить» opens the desk", async (file, pattern) => {
     const { page } = host;
     let refused = 0;
     await page.route(pattern, (route: Route) => {
@@ -39,6 +40,7 @@ describe("the signed-in desk's own files", () => {
       const alert = page.getByRole("alert").filter({ hasText: "Экраны кассы не загрузились" });
       await alert.waitFor();
       expect(refused).toBeGreaterThan(0);
+      if (file === "script") await screenshot(page, "desk-load-failed");
     } finally {
       await page.unroute(pattern);
     }
