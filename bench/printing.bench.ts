@@ -37,14 +37,45 @@ const barePage = await bareBrowser.newPage({ viewport: { width: 380, height: 600
 await barePage.setContent(html, { waitUntil: "load" });
 const heightMm = Math.ceil(((await barePage.evaluate(() => document.body.scrollHeight)) * 25.4) / 96) + 2;
 let bareJobs = 0;
+// Each step's durations over the measured jobs of both sides, for the breakdown printed below.
+const steps = { bare: new Map<string, number[]>(), host: new Map<string, number[]>() };
+let recording = false;
+function record(side: keyof typeof steps, step: string, ms: number): void {
+  if (!recording) return;
+  const list = steps[side].get(step) ?? [];
+  list.push(ms);
+  steps[side].set(step, list);
+}
+async function bareStep<T>(step: string, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    record("bare", step, performance.now() - started);
+  }
+}
 async function barePrint(): Promise<void> {
-  await barePage.setContent(html, { waitUntil: "load" });
-  const pdf = await barePage.pdf({ width: "80mm", height: `${heightMm}mm`, printBackground: true });
+  await bareStep("load", () => barePage.setContent(html, { waitUntil: "load" }));
+  const pdf = await bareStep("pdf", () =>
+    barePage.pdf({ width: "80mm", height: `${heightMm}mm`, printBackground: true }),
+  );
   bareJobs += 1;
   const file = join(dir, `bare-${bareJobs}.pdf`);
   writeFileSync(file, pdf);
-  await lp(["-d", QUEUE, "-n", "1", "-o", `PageSize=Custom.80x${heightMm}mm`, file]);
+  await bareStep("lp", () => lp(["-d", QUEUE, "-n", "1", "-o", `PageSize=Custom.80x${heightMm}mm`, file]));
   rmSync(file, { force: true });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function printBreakdown(side: keyof typeof steps, title: string): void {
+  console.log(`  ${title}:`);
+  for (const [step, values] of steps[side]) {
+    console.log(`    ${step.padEnd(16)} ${median(values).toFixed(1).padStart(7)} ms median`);
+  }
 }
 
 async function hostPrint(service: ReturnType<typeof createPrintService>): Promise<void> {
@@ -65,11 +96,19 @@ try {
   }
   firsts.sort((a, b) => a - b);
 
-  const service = createPrintService({ browserPath, log: () => {} });
+  const service = createPrintService({
+    browserPath,
+    log: () => {},
+    onStep: (step, ms) => record("host", step, ms),
+  });
   await service.warm();
+  // The warm-up rounds stay out of the breakdown; recording starts with the first measured job.
   const [bare, host] = await measurePair(
     "page.pdf + lp",
-    barePrint,
+    () => {
+      recording = true;
+      return barePrint();
+    },
     "print service, warm",
     () => hostPrint(service),
     20,
@@ -79,6 +118,9 @@ try {
   );
   await service.close();
 
+  console.log("\nprinting: where a warm job's time goes (steps of one job, medians over the measured jobs)");
+  printBreakdown("bare", "page.pdf + lp");
+  printBreakdown("host", "print service (the printer lookup runs beside the page's steps)");
   console.log("\nprinting: one HTML copy to the spooler");
   publishRatio(
     "printing",

@@ -5,7 +5,8 @@ import { contentHeightPx, overrideStyle, paperHeightMm } from "./printLayout";
 // Lays an HTML document out on a hidden page, measures it and renders it to PDF.
 
 export const HIDDEN_PAGE = { width: 380, height: 600 } as const;
-export const FONT_SETTLE_MS = 80;
+/** The longest wait for the two frames before the measurement, for a page that does not paint. */
+export const FRAME_WAIT_MS = 100;
 
 export interface PreparedDocument {
   widthMm: number;
@@ -25,6 +26,22 @@ export interface HtmlRenderer {
 export interface HtmlRendererOptions {
   loadTimeoutMs?: number;
   measureTimeoutMs?: number;
+  /** Told how long each step of a job took (the printing benchmark's breakdown). */
+  onStep?: StepTimer;
+}
+
+/** Receives a job's step and its duration in milliseconds. */
+export type StepTimer = (step: string, ms: number) => void;
+
+/** Runs `work` and tells `onStep` how long it took, whether it succeeded or not. */
+export async function timed<T>(onStep: StepTimer | undefined, step: string, work: () => Promise<T>): Promise<T> {
+  if (!onStep) return work();
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    onStep(step, performance.now() - started);
+  }
 }
 
 export const DOCUMENT_LOAD_FAILED = "Документ чека не загрузился для печати.";
@@ -38,55 +55,93 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
-/** Lowest bottom edge among the body's children (scripts aside), after fonts and a short settle. */
-async function measureLowestBottom(page: Page, settleMs: number): Promise<number> {
-  return page.evaluate(async (settle) => {
+/**
+ * Lowest bottom edge among the body's children (scripts aside), once what the layout waits for is
+ * in: the fonts the laid-out text asked for, the images decoded, and, in a document with scripts,
+ * two frames for a layout its own load handlers changed. A frame that never comes (a page not
+ * painting) waits no longer than FRAME_WAIT_MS.
+ */
+async function measureLowestBottom(page: Page): Promise<number> {
+  return page.evaluate(async (frameWaitMs) => {
+    // Reading a size lays the page out, which starts the loads of the fonts its text needs.
+    void document.body?.offsetHeight;
     const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
     if (fonts?.ready) await fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, settle));
+    // A picture that cannot be decoded keeps its box; the measurement goes on.
+    await Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined)));
+    // Without scripts nothing moves the layout once fonts and images are in; with them, the
+    // document's own load handlers get two frames.
+    if (document.scripts.length > 0) {
+      await new Promise<void>((resolve) => {
+        const fallback = setTimeout(resolve, frameWaitMs);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            clearTimeout(fallback);
+            resolve();
+          }),
+        );
+      });
+      if (fonts?.ready) await fonts.ready;
+    }
     let lowest = 0;
     for (const child of Array.from(document.body?.children ?? [])) {
       if (child.tagName === "SCRIPT") continue;
       lowest = Math.max(lowest, child.getBoundingClientRect().bottom);
     }
     return lowest;
-  }, settleMs);
+  }, FRAME_WAIT_MS);
 }
 
 export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererOptions = {}): HtmlRenderer {
   const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
   const measureTimeoutMs = options.measureTimeoutMs ?? 15_000;
+  const onStep = options.onStep;
   return {
-    withDocument(html, widthMm, use) {
-      return browser.withPage(HIDDEN_PAGE, async (page) => {
-        try {
-          await page.setContent(html, { waitUntil: "load", timeout: loadTimeoutMs });
-        } catch (error) {
-          throw new Error(DOCUMENT_LOAD_FAILED, { cause: error });
-        }
-        // A measuring failure answers with its own message; only a time-out gets this module's text.
-        const lowest = await withTimeout(
-          measureLowestBottom(page, FONT_SETTLE_MS),
-          measureTimeoutMs,
-          DOCUMENT_MEASURE_FAILED,
+    async withDocument(html, widthMm, use) {
+      const asked = performance.now();
+      let finished = 0;
+      try {
+        return await browser.withPage(
+          HIDDEN_PAGE,
+          async (page) => {
+            onStep?.("page", performance.now() - asked);
+            try {
+              try {
+                await timed(onStep, "load", () => page.setContent(html, { waitUntil: "load", timeout: loadTimeoutMs }));
+              } catch (error) {
+                throw new Error(DOCUMENT_LOAD_FAILED, { cause: error });
+              }
+              // A measuring failure answers with its own message; only a time-out gets this module's text.
+              const lowest = await timed(onStep, "measure", () =>
+                withTimeout(measureLowestBottom(page), measureTimeoutMs, DOCUMENT_MEASURE_FAILED),
+              );
+              if (!Number.isFinite(lowest)) throw new Error(DOCUMENT_MEASURE_FAILED);
+              const heightMm = paperHeightMm(contentHeightPx(lowest));
+              await timed(onStep, "style", () => page.addStyleTag({ content: overrideStyle(widthMm, heightMm) }));
+              return await use({
+                widthMm,
+                heightMm,
+                pdf: ({ scale }) =>
+                  timed(onStep, "pdf", () =>
+                    page.pdf({
+                      width: `${widthMm}mm`,
+                      height: `${heightMm}mm`,
+                      printBackground: true,
+                      preferCSSPageSize: true,
+                      margin: { top: "0", right: "0", bottom: "0", left: "0" },
+                      scale: scale === undefined ? 1 : scale / 100,
+                    }),
+                  ),
+              });
+            } finally {
+              finished = performance.now();
+            }
+          },
+          { nextPageDocument: html },
         );
-        if (!Number.isFinite(lowest)) throw new Error(DOCUMENT_MEASURE_FAILED);
-        const heightMm = paperHeightMm(contentHeightPx(lowest));
-        await page.addStyleTag({ content: overrideStyle(widthMm, heightMm) });
-        return use({
-          widthMm,
-          heightMm,
-          pdf: ({ scale }) =>
-            page.pdf({
-              width: `${widthMm}mm`,
-              height: `${heightMm}mm`,
-              printBackground: true,
-              preferCSSPageSize: true,
-              margin: { top: "0", right: "0", bottom: "0", left: "0" },
-              scale: scale === undefined ? 1 : scale / 100,
-            }),
-        });
-      });
+      } finally {
+        if (finished) onStep?.("close", performance.now() - finished);
+      }
     },
     warm: () => browser.warm(),
     openPages: () => browser.openPages(),

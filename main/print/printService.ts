@@ -7,7 +7,7 @@ import { errorText } from "../../shared/errors";
 import type { CoreCaller } from "../core/types";
 import { createPrintBrowser } from "../shell/printBrowser";
 import { type CommandRunner, createCommandRunner } from "./commandRunner";
-import { createHtmlRenderer, type HtmlRenderer, type PreparedDocument } from "./htmlRenderer";
+import { createHtmlRenderer, type HtmlRenderer, type PreparedDocument, type StepTimer, timed } from "./htmlRenderer";
 import { defaultPrinterOf, parseLpstatDefault, parseLpstatPrinters, parseWindowsPrinters } from "./printers";
 import { isReceiptPrinter, resolvePrintLayout } from "./printLayout";
 import { bundledPdfPrinter, pdfPrintArguments } from "./windowsPdfPrinter";
@@ -51,6 +51,8 @@ export interface PrintServiceOptions {
   tempDir?: string;
   /** How long a document may take to load in the hidden page. */
   loadTimeoutMs?: number;
+  /** Told how long each step of an HTML job took (the printing benchmark's breakdown). */
+  onStep?: StepTimer;
   /**
    * Windows only: the PDF print program to use instead of the one the pdf-to-printer package
    * ships; it takes `-print-to <printer>` (or `-print-to-default`), `-silent`, `-print-settings`.
@@ -97,7 +99,7 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
   function rendererOf(): HtmlRenderer {
     renderer ??= createHtmlRenderer(
       createPrintBrowser({ executablePath: options.browserPath, args: options.browserArgs, log }),
-      { loadTimeoutMs: options.loadTimeoutMs },
+      { loadTimeoutMs: options.loadTimeoutMs, onStep: options.onStep },
     );
     return renderer;
   }
@@ -113,8 +115,11 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
         ]);
         return result.code === 0 ? parseWindowsPrinters(result.stdout) : [];
       }
-      const defaults = await commands.run("lpstat", ["-d"]).catch(() => undefined);
-      const list = await commands.run("lpstat", ["-l", "-p"]);
+      // Two separate questions to the spooler, asked at once.
+      const [defaults, list] = await Promise.all([
+        commands.run("lpstat", ["-d"]).catch(() => undefined),
+        commands.run("lpstat", ["-l", "-p"]),
+      ]);
       if (list.code !== 0) return [];
       return parseLpstatPrinters(list.stdout, defaults?.code === 0 ? parseLpstatDefault(defaults.stdout) : "");
     } catch (error) {
@@ -156,8 +161,8 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
   async function withTempPdf(pdf: Buffer, send: (path: string) => Promise<PrintResult>): Promise<PrintResult> {
     const path = join(tempDir, `norvane-receipt-${randomUUID()}.pdf`);
     try {
-      await writeFile(path, pdf, { flag: "wx", mode: 0o600 });
-      return await send(path);
+      await timed(options.onStep, "file", () => writeFile(path, pdf, { flag: "wx", mode: 0o600 }));
+      return await timed(options.onStep, "lp", () => send(path));
     } finally {
       // Deleting is cleanup only; the job's answer does not depend on it.
       await rm(path, { force: true }).catch(() => undefined);
@@ -233,12 +238,12 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
     const layout = resolvePrintLayout(html, platform);
     try {
       // The printer lookup asks the system's spooler; it runs while the document is laid out.
-      const chosen = choosePrinter(record.deviceName);
+      const chosen = timed(options.onStep, "printer lookup", () => choosePrinter(record.deviceName));
       chosen.catch(() => undefined);
       return await rendererOf().withDocument(html, layout.widthMm, async (document) => {
         let printer: string;
         try {
-          printer = await chosen;
+          printer = await timed(options.onStep, "printer wait", () => chosen);
         } catch (error) {
           return { ok: false, message: messageOf(error) || MESSAGES.notPrepared };
         }

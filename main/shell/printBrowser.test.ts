@@ -1,21 +1,36 @@
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPrintBrowser, type PrintLaunchOptions } from "./printBrowser";
+import { createPrintBrowser, hasScripts, type PrintLaunchOptions } from "./printBrowser";
 
 // The launch rule with a scripted browser; real Chromium runs in the end-to-end print suite.
 
-function fakeBrowser(contexts: Array<{ closed: boolean; used: number }> = []) {
+interface FakeContext {
+  closed: boolean;
+  used: number;
+  /** The document laid out in the page before any job took it. */
+  laidOut?: string;
+}
+
+function fakeBrowser(contexts: FakeContext[] = [], closing: () => Promise<void> = async () => undefined) {
   const listeners: Array<() => void> = [];
   let connected = true;
   const newContext = async () => {
-    const state = { closed: false, used: 0 };
+    const state: FakeContext = { closed: false, used: 0 };
     contexts.push(state);
-    const page = { once: () => undefined, isClosed: () => state.closed, marker: state };
+    const page = {
+      once: () => undefined,
+      isClosed: () => state.closed,
+      setContent: async (html: string) => {
+        state.laidOut = html;
+      },
+      marker: state,
+    };
     return {
       route: async () => undefined,
       newPage: async () => page,
       browser: () => browser,
       close: async () => {
+        await closing();
         state.closed = true;
       },
     };
@@ -57,7 +72,7 @@ describe("warming the print browser", () => {
   });
 
   it("gives every job a fresh page made ahead of it, never one a job has used", async () => {
-    const contexts: Array<{ closed: boolean; used: number }> = [];
+    const contexts: FakeContext[] = [];
     const browser = createPrintBrowser({ executablePath: "/unused", launch: async () => fakeBrowser(contexts) });
     await browser.warm();
     expect(contexts).toHaveLength(1);
@@ -116,7 +131,7 @@ describe("closing the idle print browser", () => {
   it("closes the browser a while after its last job, never during one, and starts it again for the next", async () => {
     vi.useFakeTimers();
     const browsers: Browser[] = [];
-    const contexts: Array<{ closed: boolean; used: number }> = [];
+    const contexts: FakeContext[] = [];
     const lines: string[] = [];
     const browser = createPrintBrowser({
       executablePath: "/unused",
@@ -188,6 +203,75 @@ describe("a burst of print jobs", () => {
       }),
     ).rejects.toThrow("layout failed");
     expect(await browser.withPage({ width: 380, height: 600 }, async () => "after")).toBe("after");
+    await browser.close();
+  });
+});
+
+describe("the next job's page", () => {
+  it("lays out the last document a job printed without fault, never one that could run code", async () => {
+    const contexts: FakeContext[] = [];
+    const browser = createPrintBrowser({
+      executablePath: "/unused",
+      idleMs: 0,
+      launch: async () => fakeBrowser(contexts),
+    });
+    const viewport = { width: 380, height: 600 };
+    const print = (html: string, job: () => Promise<string> = async () => "printed") =>
+      browser.withPage(viewport, job, { nextPageDocument: html });
+    await browser.warm();
+    expect(contexts[0].laidOut).toBeUndefined();
+    await print("<p>Чек 1</p>");
+    await browser.warm();
+    expect(contexts.at(-1)?.laidOut).toBe("<p>Чек 1</p>");
+    await print("<p>x</p><script>for(;;){}</script>");
+    await browser.warm();
+    expect(contexts.at(-1)?.laidOut).toBe("<p>Чек 1</p>");
+    await expect(
+      print("<p>Чек 2</p>", async () => {
+        throw new Error("layout failed");
+      }),
+    ).rejects.toThrow("layout failed");
+    await browser.warm();
+    expect(contexts.at(-1)?.laidOut).toBe("<p>Чек 1</p>");
+    await browser.close();
+  });
+
+  it.each([
+    ["<p>Оплата</p>", false],
+    ['<style>@page { size: 80mm 260mm; }</style><div class="total">ИТОГО</div>', false],
+    ["<script>print()</script>", true],
+    ["<SVG><SCRIPT>x()</SCRIPT></SVG>", true],
+    ['<img src="x" onerror="x()">', true],
+    ['<iframe srcdoc="&lt;script&gt;x()&lt;/script&gt;"></iframe>', true],
+    ['<meta http-equiv="refresh" content="0;url=data:text/html,x">', true],
+    ['<a href="javascript:x()">x</a>', true],
+  ])("%s could run code: %s", (html, expected) => {
+    expect(hasScripts(html)).toBe(expected);
+  });
+
+  it("answers before the job's page is closed, and holds the job's turn until it is", async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((done) => {
+      open = done;
+    });
+    const browser = createPrintBrowser({
+      executablePath: "/unused",
+      idleMs: 0,
+      launch: async () => fakeBrowser([], () => gate),
+    });
+    const viewport = { width: 380, height: 600 };
+    // Both answer although their pages are still closing.
+    expect(await browser.withPage(viewport, async () => 1)).toBe(1);
+    expect(await browser.withPage(viewport, async () => 2)).toBe(2);
+    let third = false;
+    const waiting = browser.withPage(viewport, async () => {
+      third = true;
+      return 3;
+    });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(third).toBe(false);
+    open();
+    expect(await waiting).toBe(3);
     await browser.close();
   });
 });

@@ -42,9 +42,21 @@ export interface PrintLaunchOptions {
   handleSIGHUP: false;
 }
 
+export interface PageJobOptions {
+  /**
+   * A document without scripts to lay out in the next job's page while it waits: a renderer's
+   * first layout of a receipt's fonts and text costs more than the job's own.
+   */
+  nextPageDocument?: string;
+}
+
 export interface PrintBrowser {
   /** Runs a job on a fresh hidden page of the given size; the page is closed afterwards. */
-  withPage<T>(viewport: { width: number; height: number }, job: (page: Page) => Promise<T>): Promise<T>;
+  withPage<T>(
+    viewport: { width: number; height: number },
+    job: (page: Page) => Promise<T>,
+    options?: PageJobOptions,
+  ): Promise<T>;
   /** Starts the browser ahead of the first job, so that job does not pay for the launch. */
   warm(): Promise<void>;
   /** Hidden pages currently open. */
@@ -52,10 +64,22 @@ export interface PrintBrowser {
   close(): Promise<void>;
 }
 
+/** How long the spare page may take to lay out the warm-up document before it is given up. */
+const WARM_DOCUMENT_MS = 5000;
+
 /** The hidden page size of the print jobs, the size a spare page is made in. */
 const SPARE_VIEWPORT = { width: 380, height: 600 };
 
 const DEFAULT_ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run", "--font-render-hinting=none"];
+
+/**
+ * Whether a document could run code of its own when laid out: script elements, handler
+ * attributes, frames and embeds (a frame's document may hold scripts), or a refresh that
+ * navigates. The spare page lays out only documents without any of them.
+ */
+export function hasScripts(html: string): boolean {
+  return /<script|<iframe|<frame|<object|<embed|\son[a-z]+\s*=|http-equiv|javascript:/i.test(html);
+}
 
 export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   const log = options.log ?? (() => undefined);
@@ -151,13 +175,18 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   }
   let spare: Promise<Blank> | undefined;
 
-  async function blank(viewport: { width: number; height: number }): Promise<Blank> {
+  // The document the spare page lays out ahead of its job; only one a job printed without fault.
+  let warmDocument: string | undefined;
+
+  async function blank(viewport: { width: number; height: number }, warmWith?: string): Promise<Blank> {
     const running = await current();
     const context = await running.newContext({ viewport, offline: true, acceptDownloads: false });
     try {
       // A print job needs nothing from outside the document.
       await context.route("**/*", (route) => route.abort());
-      return { context, page: await context.newPage(), viewport };
+      const page = await context.newPage();
+      if (warmWith !== undefined) await page.setContent(warmWith, { waitUntil: "load", timeout: WARM_DOCUMENT_MS });
+      return { context, page, viewport };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -166,7 +195,7 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
 
   function prepareSpare(viewport: { width: number; height: number }): void {
     if (closed) return;
-    const next = blank(viewport);
+    const next = blank(viewport, warmDocument);
     // A spare that could not be made is replaced by a fresh page when a job needs one.
     next.catch(() => {
       if (spare === next) spare = undefined;
@@ -192,29 +221,39 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   }
 
   return {
-    async withPage(viewport, job) {
+    async withPage(viewport, job, jobOptions) {
       busy += 1;
       restartIdleTimer();
+      // The slot and the busy mark are given back once the job's page is closed, which happens
+      // after the job's answer: closing a context takes a renderer down and the answer waits for
+      // nothing of it.
+      let cleanup: Promise<unknown> = Promise.resolve();
       try {
         await acquire();
+        let held: Blank | undefined;
         try {
-          const { context, page } = await take(viewport);
-          try {
-            pages.add(page);
-            page.once("close", () => pages.delete(page));
-            return await job(page);
-          } finally {
-            pages.delete(page);
-            await context.close().catch(() => undefined);
+          held = await take(viewport);
+          const { page } = held;
+          pages.add(page);
+          page.once("close", () => pages.delete(page));
+          const answer = await job(page);
+          const next = jobOptions?.nextPageDocument;
+          if (next !== undefined && !hasScripts(next)) warmDocument = next;
+          return answer;
+        } finally {
+          const done = held;
+          if (done) pages.delete(done.page);
+          cleanup = (async () => {
+            await done?.context.close().catch(() => undefined);
             // Made after the job, so a starting renderer never competes with the job's own layout.
             if (!spare) prepareSpare(viewport);
-          }
-        } finally {
-          release();
+          })().finally(release);
         }
       } finally {
-        busy -= 1;
-        restartIdleTimer();
+        void cleanup.finally(() => {
+          busy -= 1;
+          restartIdleTimer();
+        });
       }
     },
     async warm() {

@@ -149,6 +149,29 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
     execFileSync("pdftoppm", ["-png", "-r", "150", "-singlefile", call.copy, join(ARTIFACTS, "receipt-80mm")]);
   });
 
+  // 300 px below the body's 8 px margin, and 8 px of room: 316 px, 4 mm added, 88 mm.
+  const TALL_SVG = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="300"/>')}`;
+  it.each([
+    ["a block of its own height", '<div style="height: 300px"></div>'],
+    ["a picture sized only by its own file", `<img style="display: block" src="${TALL_SVG}">`],
+    [
+      "a block the document adds in the frame after it loads",
+      `<script>addEventListener("load", () => requestAnimationFrame(() => {
+        const block = document.createElement("div");
+        block.style.height = "300px";
+        document.body.append(block);
+      }));</script>`,
+    ],
+  ])("cuts the roll right after %s", async (_case, body) => {
+    const result = await service.printHtml({
+      html: `<!doctype html><html><head><meta name="norvane-paper-width" content="80"></head><body>${body}</body></html>`,
+      deviceName: TEST_QUEUE,
+    });
+    expect(result).toEqual({ ok: true });
+    expect(calls.at(-1)?.args).toContain("PageSize=Custom.80x88mm");
+    expect(pdfInfo(calls.at(-1)!.copy).heightMm).toBeCloseTo(88, 0);
+  });
+
   it("caps a long receipt at 260 mm", async () => {
     const long = { ...record, items: Array.from({ length: 12 }, () => record.items[0]) };
     const result = await service.printHtml({
