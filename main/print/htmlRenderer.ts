@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import type { PrintBrowser } from "../shell/printBrowser";
-import { contentHeightPx, overrideStyle, paperHeightMm } from "./printLayout";
+import {
+  contentHeightPx,
+  OVERRIDE_STYLE_ID,
+  overrideStyle,
+  pageSizeOverride,
+  paperHeightMm,
+  withFrameStyle,
+} from "./printLayout";
 
 // Lays an HTML document out on a hidden page, measures it and renders it to PDF.
 
@@ -92,6 +99,23 @@ async function measureLowestBottom(page: Page): Promise<number> {
   }, FRAME_WAIT_MS);
 }
 
+/**
+ * Adds the measured page size to the override the document was loaded with; a document whose
+ * scripts took that style away gets the whole override as a new style sheet.
+ */
+async function setPageSize(page: Page, widthMm: number, heightMm: number): Promise<void> {
+  const added = await page.evaluate(
+    ({ id, rule }) => {
+      const sheet = (document.getElementById(id) as HTMLStyleElement | null)?.sheet;
+      if (!sheet) return false;
+      sheet.insertRule(rule, sheet.cssRules.length);
+      return true;
+    },
+    { id: OVERRIDE_STYLE_ID, rule: pageSizeOverride(widthMm, heightMm) },
+  );
+  if (!added) await page.addStyleTag({ content: overrideStyle(widthMm, heightMm) });
+}
+
 export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererOptions = {}): HtmlRenderer {
   const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
   const measureTimeoutMs = options.measureTimeoutMs ?? 15_000;
@@ -99,6 +123,7 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
   return {
     async withDocument(html, widthMm, use) {
       const asked = performance.now();
+      const framed = withFrameStyle(html);
       let finished = 0;
       try {
         return await browser.withPage(
@@ -107,7 +132,9 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
             onStep?.("page", performance.now() - asked);
             try {
               try {
-                await timed(onStep, "load", () => page.setContent(html, { waitUntil: "load", timeout: loadTimeoutMs }));
+                await timed(onStep, "load", () =>
+                  page.setContent(framed, { waitUntil: "load", timeout: loadTimeoutMs }),
+                );
               } catch (error) {
                 throw new Error(DOCUMENT_LOAD_FAILED, { cause: error });
               }
@@ -117,7 +144,7 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
               );
               if (!Number.isFinite(lowest)) throw new Error(DOCUMENT_MEASURE_FAILED);
               const heightMm = paperHeightMm(contentHeightPx(lowest));
-              await timed(onStep, "style", () => page.addStyleTag({ content: overrideStyle(widthMm, heightMm) }));
+              await timed(onStep, "style", () => setPageSize(page, widthMm, heightMm));
               return await use({
                 widthMm,
                 heightMm,
@@ -137,7 +164,7 @@ export function createHtmlRenderer(browser: PrintBrowser, options: HtmlRendererO
               finished = performance.now();
             }
           },
-          { nextPageDocument: html },
+          { nextPageDocument: framed },
         );
       } finally {
         if (finished) onStep?.("close", performance.now() - finished);

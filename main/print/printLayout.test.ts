@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { contentHeightPx, isReceiptPrinter, paperHeightMm, readMarker, resolvePrintLayout } from "./printLayout";
+import {
+  contentHeightPx,
+  FRAME_STYLE,
+  isReceiptPrinter,
+  OVERRIDE_STYLE_ID,
+  paperHeightMm,
+  readMarker,
+  resolvePrintLayout,
+  withFrameStyle,
+} from "./printLayout";
 
 function doc(width?: string, scale?: string): string {
   const metas = [
@@ -58,5 +67,28 @@ describe("isReceiptPrinter", () => {
     ["HP LaserJet", false],
   ])("%s → %s", (name, expected) => {
     expect(isReceiptPrinter(name)).toBe(expected);
+  });
+});
+
+describe("the override the document is loaded with", () => {
+  const style = `<style id="${OVERRIDE_STYLE_ID}">${FRAME_STYLE}</style>`;
+  it.each([
+    [
+      "at the end of the head",
+      "<!doctype html><html><head><title>Чек</title></head><body>x</body></html>",
+      `<!doctype html><html><head><title>Чек</title>${style}</head><body>x</body></html>`,
+    ],
+    [
+      "in a head end written in capitals",
+      "<HTML><HEAD></HEAD ><BODY>x</BODY></HTML>",
+      `<HTML><HEAD>${style}</HEAD ><BODY>x</BODY></HTML>`,
+    ],
+    [
+      "after a document without a head, the doctype still first",
+      "<!doctype html><p>x</p>",
+      `<!doctype html><p>x</p>${style}`,
+    ],
+  ])("goes %s", (_case, html, expected) => {
+    expect(withFrameStyle(html)).toBe(expected);
   });
 });

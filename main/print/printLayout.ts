@@ -46,12 +46,38 @@ export function paperHeightMm(contentPx: number): number {
   return pageLengthMm(contentPx);
 }
 
+/** The id of the style element the print service lays over the document's own. */
+export const OVERRIDE_STYLE_ID = "norvane-print-override";
+
+/**
+ * The part of the override that does not depend on the measurement: no margins on the page, html
+ * or body, and a body as tall as its content.
+ */
+export const FRAME_STYLE = [
+  "@page { margin: 0 !important; }",
+  "html, body { min-height: 0 !important; height: auto !important; margin: 0 !important; }",
+].join("\n");
+
+/** The page-size rule of the measured paper, added to the override once the length is known. */
+export function pageSizeOverride(widthMm: number, heightMm: number): string {
+  return `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0 !important; }`;
+}
+
 /** The style laid over the document's own so that the page is exactly the paper. */
 export function overrideStyle(widthMm: number, heightMm: number): string {
-  return [
-    `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0 !important; }`,
-    "html, body { min-height: 0 !important; height: auto !important; margin: 0 !important; }",
-  ].join("\n");
+  return [pageSizeOverride(widthMm, heightMm), FRAME_STYLE].join("\n");
+}
+
+/**
+ * The document with the override's fixed part in it, so that it is laid out with the document
+ * rather than added after (a style sheet added to a laid-out page costs the print a second full
+ * style pass). Placed at the end of the head, or at the end of the document: never before a
+ * doctype, which would change how the document is laid out.
+ */
+export function withFrameStyle(html: string): string {
+  const element = `<style id="${OVERRIDE_STYLE_ID}">${FRAME_STYLE}</style>`;
+  const headEnd = html.search(/<\/head\s*>/i);
+  return headEnd < 0 ? `${html}${element}` : `${html.slice(0, headEnd)}${element}${html.slice(headEnd)}`;
 }
 
 const RECEIPT_PRINTER = /printer[_\- ]?pos|xprinter|thermal|receipt/i;

@@ -149,7 +149,7 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
     execFileSync("pdftoppm", ["-png", "-r", "150", "-singlefile", call.copy, join(ARTIFACTS, "receipt-80mm")]);
   });
 
-  // 300 px below the body's 8 px margin, and 8 px of room: 316 px, 4 mm added, 88 mm.
+  // 300 px (the body has no margin on a roll), 8 px of room: 308 px, 4 mm added, 86 mm.
   const TALL_SVG = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="300"/>')}`;
   it.each([
     ["a block of its own height", '<div style="height: 300px"></div>'],
@@ -168,8 +168,8 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
       deviceName: TEST_QUEUE,
     });
     expect(result).toEqual({ ok: true });
-    expect(calls.at(-1)?.args).toContain("PageSize=Custom.80x88mm");
-    expect(pdfInfo(calls.at(-1)!.copy).heightMm).toBeCloseTo(88, 0);
+    expect(calls.at(-1)?.args).toContain("PageSize=Custom.80x86mm");
+    expect(pdfInfo(calls.at(-1)!.copy).heightMm).toBeCloseTo(86, 0);
   });
 
   it("caps a long receipt at 260 mm", async () => {
