@@ -38,10 +38,14 @@ await barePage.setContent(html, { waitUntil: "load" });
 const heightMm = Math.ceil(((await barePage.evaluate(() => document.body.scrollHeight)) * 25.4) / 96) + 2;
 let bareJobs = 0;
 // Each step's durations over the measured jobs of both sides, for the breakdown printed below.
-const steps = { bare: new Map<string, number[]>(), host: new Map<string, number[]>() };
+const steps = {
+  bare: new Map<string, number[]>(),
+  host: new Map<string, number[]>(),
+  first: new Map<string, number[]>(),
+};
 let recording = false;
 function record(side: keyof typeof steps, step: string, ms: number): void {
-  if (!recording) return;
+  if (!recording && side !== "first") return;
   const list = steps[side].get(step) ?? [];
   list.push(ms);
   steps[side].set(step, list);
@@ -88,7 +92,7 @@ try {
   // the job starts the browser itself.
   const firsts: number[] = [];
   for (let i = 0; i < 3; i += 1) {
-    const fresh = createPrintService({ browserPath, log: () => {} });
+    const fresh = createPrintService({ browserPath, log: () => {}, onStep: (step, ms) => record("first", step, ms) });
     const started = performance.now();
     await hostPrint(fresh);
     firsts.push(performance.now() - started);
@@ -121,6 +125,7 @@ try {
   console.log("\nprinting: where a warm job's time goes (steps of one job, medians over the measured jobs)");
   printBreakdown("bare", "page.pdf + lp");
   printBreakdown("host", "print service (the printer lookup runs beside the page's steps)");
+  printBreakdown("first", "first print, no print browser running (page: the launch and the first page)");
   console.log("\nprinting: one HTML copy to the spooler");
   publishRatio(
     "printing",

@@ -13,7 +13,8 @@ import type { PaymentReceiptRecord } from "../../shared/types";
 import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
 import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
-import { coursePayment } from "../../ui/receipts/testFixtures";
+import { generateShiftReportHtml } from "../../ui/receipts/shiftReport";
+import { coursePayment, settingsWith } from "../../ui/receipts/testFixtures";
 import { until } from "../support/until";
 
 // Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
@@ -170,6 +171,38 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
     expect(result).toEqual({ ok: true });
     expect(calls.at(-1)?.args).toContain("PageSize=Custom.80x86mm");
     expect(pdfInfo(calls.at(-1)!.copy).heightMm).toBeCloseTo(86, 0);
+  });
+
+  it.each(["X-отчёт", "Z-отчёт"])("prints a %s as one page of its own length", async (title) => {
+    const closing = title.startsWith("Z") ? { closedAt: "2025-03-05T12:00:00.000Z", actualCash: 21500 } : {};
+    const html = generateShiftReportHtml(
+      title,
+      {
+        branch: "Главный филиал",
+        cashier: "Асель",
+        shiftNumber: 7,
+        openedAt: "2025-03-05T03:00:00.000Z",
+        openingFloat: 20000,
+        cashSales: 10000,
+        cardSales: 5000,
+        qrSales: 2500,
+        deposits: 1000,
+        expenses: 2000,
+        salaries: 3000,
+        withdrawals: 4000,
+        expectedCash: 22000,
+        ...closing,
+      },
+      settingsWith(),
+    );
+    expect(await service.printHtml({ html, deviceName: TEST_QUEUE })).toEqual({ ok: true });
+    const pageSize = calls.at(-1)?.args.find((arg) => arg.startsWith("PageSize=")) ?? "";
+    const height = Number(/^PageSize=Custom\.80x(\d+)mm$/.exec(pageSize)?.[1]);
+    expect(height).toBeGreaterThan(36);
+    expect(height).toBeLessThan(260);
+    const pdf = pdfInfo(calls.at(-1)!.copy);
+    expect(pdf.pages).toBe(1);
+    expect(pdf.heightMm).toBeCloseTo(height, 0);
   });
 
   it("caps a long receipt at 260 mm", async () => {
