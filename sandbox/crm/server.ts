@@ -182,6 +182,9 @@ export async function startCrmSandbox(options: CrmSandboxOptions = {}): Promise<
       if (!res.headersSent) writeReply(req, res, errorReply(error, req.url ?? "/"));
     });
   });
+  // An idle connection is closed by its client, never by the server: a server that closes one just
+  // as the client reuses it fails that request ("other side closed"), a race a loaded machine wins.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {

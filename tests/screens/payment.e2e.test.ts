@@ -34,6 +34,12 @@ async function cachedReceipts(page: Page): Promise<PaymentReceiptRecord[]> {
   return JSON.parse(text ?? "[]") as PaymentReceiptRecord[];
 }
 
+/** The receipt cache's newest entry once it is `id`: the cache is written just after the toast. */
+async function newestReceipt(page: Page, id: string): Promise<PaymentReceiptRecord | undefined> {
+  await expect.poll(async () => (await cachedReceipts(page))[0]?.id).toBe(id);
+  return (await cachedReceipts(page))[0];
+}
+
 async function outboxIds(page: Page): Promise<string[]> {
   const text = await page.evaluate((key) => localStorage.getItem(key), OUTBOX_KEY);
   return (JSON.parse(text ?? "[]") as Array<{ id: string }>).map((item) => item.id);
@@ -182,7 +188,7 @@ describe("the payment screen", () => {
     const after = await debts(crm, student.studentId);
     expect(before.get(first.id)! - (after.get(first.id) ?? 0)).toBe(first.debt);
     expect(before.get(second.id)! - (after.get(second.id) ?? 0)).toBe(second.debt);
-    expect((await cachedReceipts(page))[0]).toMatchObject({
+    expect(await newestReceipt(page, receipt)).toMatchObject({
       id: receipt,
       status: "paid",
       amount: total,
@@ -251,7 +257,7 @@ describe("the payment screen", () => {
     const found = await crmRecords(crm, receipt);
     expect(found.studentPayments.reduce((sum, payment) => sum + Number(payment.amount), 0)).toBe(12_000);
     expect(found.cashierOperations[0]).toMatchObject({ paymentMethod: "KASPI_POS" });
-    expect((await cachedReceipts(page))[0]).toMatchObject({ id: receipt, method: "KASPI_POS", amount: 12_000 });
+    expect(await newestReceipt(page, receipt)).toMatchObject({ id: receipt, method: "KASPI_POS", amount: 12_000 });
   });
 
   it("records nothing anywhere when the terminal declines", async () => {
@@ -373,7 +379,7 @@ describe("the payment screen", () => {
     await chooseMethod(page, "Карта");
     await confirm(page);
     const receipt = await toastReceipt(page, "Чек сохранён и ожидает синхронизации");
-    expect((await cachedReceipts(page))[0]).toMatchObject({ id: receipt, status: "offline" });
+    expect(await newestReceipt(page, receipt)).toMatchObject({ id: receipt, status: "offline" });
     expect(await outboxIds(page)).toContain(receipt);
     expect((await crmRecords(crm, receipt)).studentPayments).toHaveLength(0);
 
@@ -445,7 +451,7 @@ describe("the payment screen", () => {
     expect(after.studentBalance).toBe(balanceBefore + 5000 - deducted);
     const month = after.subscriptions.find((course) => course.id === line.id);
     expect(month?.paymentStatus === "PAID" || month === undefined || month.debtAmount === 0).toBe(true);
-    expect((await cachedReceipts(page))[0]).toMatchObject({
+    expect(await newestReceipt(page, fromBalance)).toMatchObject({
       id: fromBalance,
       usedBalance: deducted,
       amount: line.debt,
