@@ -8,6 +8,7 @@ import { createCoreClient } from "./core/coreClient";
 import { createLocalFiles, ownerOnlyFolder } from "./files/localFiles";
 import { type RunningHost, startHost } from "./host";
 import { createHostLog } from "./hostLog";
+import { collectThroughInspector, createIdleCollection } from "./idleCollection";
 import { createRotatingLog, hostLogFile } from "./logFile";
 import { createCrmRelay } from "./net/crmRelay";
 import { createMirelAuth } from "./net/mirelAuth";
@@ -94,6 +95,7 @@ const browserSandbox = processBrowserSandbox(warn);
 const openExternal = createOpenExternal({ command: (env.NORVANE_OPEN_COMMAND ?? "").trim() || undefined, log: warn });
 
 let printService: ReturnType<typeof createPrintService> | undefined;
+const idleCollection = createIdleCollection({ collect: collectThroughInspector, log });
 process.on("exit", () => void printService?.close());
 
 // Settings, receipts, the browser profile and the core's socket live here: the user's own.
@@ -143,6 +145,8 @@ const host = await startHost({
       core: linkedCore,
       log: warn,
       windowsPdfPrinter: (env.NORVANE_WINDOWS_PDF_PRINTER ?? "").trim() || undefined,
+      // No print for a while is the desk gone quiet: the heap the busy spell left is collected.
+      onPrintIdle: () => void idleCollection.quiet(),
     });
     handlers = plugHandlers(handlers, printService);
     return handlers;

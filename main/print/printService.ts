@@ -60,6 +60,8 @@ export interface PrintServiceOptions {
   windowsPdfPrinter?: string;
   /** Finds the packaged PDF print program (tests replace it). */
   findBundledPdfPrinter?: () => string | undefined;
+  /** Hears that the print browser was closed for being idle. */
+  onPrintIdle?: () => void;
 }
 
 export const MESSAGES = {
@@ -98,7 +100,12 @@ export function createPrintService(options: PrintServiceOptions): PrintService {
 
   function rendererOf(): HtmlRenderer {
     renderer ??= createHtmlRenderer(
-      createPrintBrowser({ executablePath: options.browserPath, args: options.browserArgs, log }),
+      createPrintBrowser({
+        executablePath: options.browserPath,
+        args: options.browserArgs,
+        log,
+        onIdle: options.onPrintIdle,
+      }),
       { loadTimeoutMs: options.loadTimeoutMs, onStep: options.onStep },
     );
     return renderer;

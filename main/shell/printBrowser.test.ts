@@ -133,10 +133,14 @@ describe("closing the idle print browser", () => {
     const browsers: Browser[] = [];
     const contexts: FakeContext[] = [];
     const lines: string[] = [];
+    let quiet = 0;
     const browser = createPrintBrowser({
       executablePath: "/unused",
       idleMs: 1000,
       log: (line) => lines.push(line),
+      onIdle: () => {
+        quiet += 1;
+      },
       launch: async () => {
         const started = fakeBrowser(contexts);
         browsers.push(started);
@@ -153,9 +157,12 @@ describe("closing the idle print browser", () => {
     expect(browsers[0].isConnected()).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
     expect(browsers[0].isConnected()).toBe(true);
+    expect(quiet).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.runOnlyPendingTimersAsync();
     expect(browsers[0].isConnected()).toBe(false);
+    // Told once the browser has gone, so the host collects its heap on a quiet desk.
+    expect(quiet).toBe(1);
     // The spare page went with it, and the close is said once, not reported as a failure.
     expect(contexts.every((state) => state.closed)).toBe(true);
     expect(lines).toEqual([expect.stringContaining("print browser closed after 1 s without a job")]);

@@ -19,6 +19,8 @@ export interface PrintBrowserOptions {
   sandbox?: BrowserSandbox;
   /** How long the browser stays open without a job; PRINT_IDLE_MS by default, 0 keeps it open. */
   idleMs?: number;
+  /** Hears that the browser was closed for being idle: the desk has printed nothing for a while. */
+  onIdle?: () => void;
 }
 
 /** How long the print browser stays open after its last job (or its warm-up) before it is closed. */
@@ -129,6 +131,7 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
     );
     await unused?.then((blankPage) => blankPage.context.close()).catch(() => undefined);
     await (await running.catch(() => undefined))?.close().catch(() => undefined);
+    options.onIdle?.();
   }
 
   function start(): Promise<Browser> {
