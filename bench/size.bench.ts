@@ -54,12 +54,38 @@ function processTable(): Map<number, { ppid: number; rssKb: number; command: str
   return table;
 }
 
+/**
+ * PSS KiB of the pages of a process's own program file: clean code pages, which PSS splits among
+ * every process on the machine that maps them, so they read more when no other Chromium runs.
+ */
+function programPss(pid: number, command: string): number {
+  const program = command.split(" ")[0];
+  let inProgram = false;
+  let kb = 0;
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) inProgram = mapping[1] === program;
+      else if (inProgram) kb += Number(/^Pss:\s+(\d+)/.exec(line)?.[1] ?? 0);
+    }
+  } catch {
+    // the process ended while being read
+  }
+  return kb;
+}
+
 /** Resident memory of the host, its core and its browsers (every process below the host). */
-function residentMemory(hostPid: number): { host: number; core: number; window: number; print: number } {
+function residentMemory(hostPid: number): {
+  host: number;
+  core: number;
+  window: number;
+  print: number;
+  windowProgram: number;
+} {
   const table = processTable();
   const below = (pid: number): number[] =>
     [...table.entries()].filter(([, entry]) => entry.ppid === pid).flatMap(([child]) => [child, ...below(child)]);
-  const sum = { host: table.get(hostPid)?.rssKb ?? 0, core: 0, window: 0, print: 0 };
+  const sum = { host: table.get(hostPid)?.rssKb ?? 0, core: 0, window: 0, print: 0, windowProgram: 0 };
   // The print browser and its renderers carry --headless; the window's browser does not.
   const printRoots = new Set(
     below(hostPid).filter((pid) => {
@@ -76,7 +102,10 @@ function residentMemory(hostPid: number): { host: number; core: number; window: 
     if (!entry) continue;
     if (entry.command.includes("orvik-core")) sum.core += entry.rssKb;
     else if (inPrint(pid)) sum.print += entry.rssKb;
-    else sum.window += entry.rssKb;
+    else {
+      sum.window += entry.rssKb;
+      sum.windowProgram += programPss(pid, entry.command);
+    }
   }
   return sum;
 }
@@ -144,6 +173,12 @@ try {
     against: `${mib(total(start))} after sign-in`,
     target: "≤ 350 MiB (before: about 556 MiB)",
     holds: total(end) / 1024 <= 350,
+  });
+  publish({
+    area: "size",
+    figure: `memory (PSS), window's browser, the pages of its program file, after ${PAYMENTS} payments`,
+    value: mib(end.windowProgram),
+    against: `${mib(start.windowProgram)} after sign-in; clean code pages, shared with any other Chromium running`,
   });
   for (const part of ["host", "core", "window", "print"] as const) {
     publish({
