@@ -14,7 +14,7 @@ import { COPY_LABELS } from "../../ui/receipts/printDispatch";
 import { DEFAULT_RECEIPT_CONFIG } from "../../ui/receipts/receiptConfig";
 import { generateReceiptHtml } from "../../ui/receipts/receiptHtml";
 import { generateShiftReportHtml } from "../../ui/receipts/shiftReport";
-import { coursePayment, settingsWith } from "../../ui/receipts/testFixtures";
+import { coursePayment, settingsWith, shiftReportData } from "../../ui/receipts/testFixtures";
 import { until } from "../support/until";
 
 // Prints through the real headless Chromium to the real CUPS cups-pdf queue, and reads back the
@@ -177,22 +177,7 @@ describe.skipIf(!ready)("HTML printing through CUPS", () => {
     const closing = title.startsWith("Z") ? { closedAt: "2025-03-05T12:00:00.000Z", actualCash: 21500 } : {};
     const html = generateShiftReportHtml(
       title,
-      {
-        branch: "Главный филиал",
-        cashier: "Асель",
-        shiftNumber: 7,
-        openedAt: "2025-03-05T03:00:00.000Z",
-        openingFloat: 20000,
-        cashSales: 10000,
-        cardSales: 5000,
-        qrSales: 2500,
-        deposits: 1000,
-        expenses: 2000,
-        salaries: 3000,
-        withdrawals: 4000,
-        expectedCash: 22000,
-        ...closing,
-      },
+      shiftReportData({ branch: "Главный филиал", ...closing }),
       settingsWith(),
     );
     expect(await service.printHtml({ html, deviceName: TEST_QUEUE })).toEqual({ ok: true });

@@ -1,24 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { generateShiftReportHtml, type ShiftReportData } from "./shiftReport";
-import { settingsWith } from "./testFixtures";
+import { generateShiftReportHtml } from "./shiftReport";
+import { settingsWith, shiftReportData } from "./testFixtures";
 
 const NBSP = "\u00a0";
 
-const data: ShiftReportData = {
-  branch: "Филиал <Центр>",
-  cashier: "Асель",
-  shiftNumber: 7,
-  openedAt: "2025-03-05T03:00:00.000Z",
-  openingFloat: 20000,
-  cashSales: 10000,
-  cardSales: 5000,
-  qrSales: 2500,
-  deposits: 1000,
-  expenses: 2000,
-  salaries: 3000,
-  withdrawals: 4000,
-  expectedCash: 22000,
-};
+const data = shiftReportData({ branch: "Филиал <Центр>" });
 
 function parse(html: string) {
   const doc = new DOMParser().parseFromString(html, "text/html");

@@ -1,5 +1,6 @@
 import type { PaymentReceiptRecord } from "../../shared/types";
 import { DEFAULT_RECEIPT_CONFIG, type ReceiptSettings } from "./receiptConfig";
+import type { ShiftReportData } from "./shiftReport";
 
 // Small records shared by the document tests.
 
@@ -35,6 +36,26 @@ export function coursePayment(overrides: Partial<PaymentReceiptRecord> = {}): Pa
     branchName: "Филиал Центр",
     shiftId: "Смена №3",
     status: "paid",
+    ...overrides,
+  };
+}
+
+/** An open shift's figures for the X and Z reports. */
+export function shiftReportData(overrides: Partial<ShiftReportData> = {}): ShiftReportData {
+  return {
+    branch: "Филиал Центр",
+    cashier: "Асель",
+    shiftNumber: 7,
+    openedAt: "2025-03-05T03:00:00.000Z",
+    openingFloat: 20000,
+    cashSales: 10000,
+    cardSales: 5000,
+    qrSales: 2500,
+    deposits: 1000,
+    expenses: 2000,
+    salaries: 3000,
+    withdrawals: 4000,
+    expectedCash: 22000,
     ...overrides,
   };
 }

@@ -8,6 +8,7 @@ import { parseDeletedKeys } from "../receipts/receiptJournal";
 import { formatCashierName } from "../receipts/receiptText";
 import { sampleReceiptRecord } from "../receipts/sampleReceipt";
 import { generateShiftReportHtml } from "../receipts/shiftReport";
+import { shiftReportData } from "../receipts/testFixtures";
 import { filterPresets, initialPresets } from "../screens/quick/quickProducts";
 import { RECEIPTS_INDEX_KEY, receiptChunkKey } from "./receiptShelf";
 import { UNREADABLE_SUFFIX } from "./sliceStorage";
@@ -101,21 +102,7 @@ function mutations(seed: number, count: number): string[] {
 const SEED = 18_2026;
 const CASES = [...FIXED, ...Object.values(GOOD), ...mutations(SEED, 300)];
 
-const SHIFT_DATA = {
-  branch: "Филиал",
-  cashier: "Асель",
-  shiftNumber: 7,
-  openedAt: "2025-03-05T03:00:00.000Z",
-  openingFloat: 20000,
-  cashSales: 10000,
-  cardSales: 5000,
-  qrSales: 2500,
-  deposits: 1000,
-  expenses: 2000,
-  salaries: 3000,
-  withdrawals: 4000,
-  expectedCash: 22000,
-};
+const SHIFT_DATA = shiftReportData({ branch: "Филиал" });
 
 describe(`damaged page storage (seed ${SEED})`, () => {
   it("receipt settings fall back field by field, and receipts and shift reports still print", () => {
