@@ -220,8 +220,9 @@ function balanceEffect(share: BalanceShare) {
 }
 
 function balanceShareText(share: BalanceShare): string {
-  const month = share.month ?? share.paymentMonth ?? "-";
-  return `${share.subscriptionId ?? "top-up"}/${month}/${share.amount}/${share.method}${share.deleted ? "/deleted" : ""}`;
+  const month = share.month ?? share.paymentMonth;
+  const text = shareText({ ...share, subscriptionId: share.subscriptionId ?? undefined, month });
+  return share.deleted ? `${text}/deleted` : text;
 }
 
 /**
